@@ -1,0 +1,252 @@
+// Start-up, the browser screen, the navigation policy and the download hand-off.
+
+import { buildAppFrame, type Screen, type ScreenState } from './frame.ts';
+import { runDetached, unhandledErrorLine } from './detached.ts';
+import { NotificationService } from './notification.ts';
+import type {
+  DownloadRequest,
+  NavigationDecision,
+  NavigationRequest,
+  Platform,
+  ScreenComposition,
+  WebViewConfiguration,
+  WebViewController,
+} from './platform.ts';
+
+// --- Screen state: one set per process, shared by every instance of the screen --------------------------
+
+let _webViewController: WebViewController | undefined;
+/** Address of the latest page-started or page-finished event. */
+export let lastUrl = '';
+export let webViewVisible = true;
+export let isLoading = false;
+
+let homeUrl = '';
+let platform: Platform;
+
+/** Set by the blank-page redirect: the next page event shows the web view again. */
+let hiddenUntilNextPage = false;
+/** Set by a load failure that came before the controller: the reload waits for it. */
+let reloadWhenCreated = false;
+
+function readController(): WebViewController {
+  if (_webViewController === undefined) {
+    throw new Error("Field '_webViewController' has not been initialized.");
+  }
+  return _webViewController;
+}
+
+function reportUnhandled(error: unknown): void {
+  platform.console.error(unhandledErrorLine(error));
+}
+
+function detach(operation: () => Promise<unknown> | unknown): void {
+  runDetached(reportUnhandled, operation);
+}
+
+/** Applies a change to the screen state and asks the toolkit to rebuild the screen. */
+function setState(change: () => void): void {
+  change();
+  platform.ui.refresh();
+}
+
+// --- Start-up --------------------------------------------------------------------------------------------
+
+export interface StartOptions {
+  /** Validated by the host with `validateHomeUrl`. */
+  homeUrl: string;
+}
+
+/** Brings the application up once per process; done when the frame has been handed to the toolkit. */
+export async function main(host: Platform, options: StartOptions): Promise<void> {
+  platform = host;
+  homeUrl = options.homeUrl;
+  platform.ui.ensureInitialized();
+
+  detach(() => newNotificationService().initNotification());
+
+  // The frame must appear even when these facilities fail; their errors go to the log.
+  try {
+    if ((await platform.permissions.notificationStatus()) === 'denied') {
+      detach(() => platform.permissions.requestNotification());
+    }
+  } catch (error) {
+    reportUnhandled(error);
+  }
+  try {
+    await platform.backgroundDownloads.initialize(1, 0);
+  } catch (error) {
+    reportUnhandled(error);
+  }
+
+  platform.ui.runApp(buildAppFrame(new WebViewScreen()));
+}
+
+function newNotificationService(): NotificationService {
+  return new NotificationService(platform.notifications, platform);
+}
+
+// --- Browser screen --------------------------------------------------------------------------------------
+
+export class WebViewScreen implements Screen {
+  createState(): ScreenState {
+    return new _WebViewScreenState();
+  }
+}
+
+class _WebViewScreenState implements ScreenState {
+  /** Given to the web view once; the same object at every rebuild, so nothing is sent to the engine again. */
+  private readonly configuration: WebViewConfiguration = {
+    initialUrl: homeUrl,
+    initialCookies: [],
+    javaScriptMode: 'unrestricted',
+    javaScriptChannels: [],
+    navigationDelegate: (request) => navigationPolicy(request),
+    onWebViewCreated: (controller) => onWebViewCreated(controller),
+    onPageStarted: (url) => onPageEvent(url),
+    onPageFinished: (url) => onPageEvent(url),
+    onLoadError: (code, description) => onLoadError(code, description),
+    onDownloadAllowed: (url) => detach(() => _startDownload(url)),
+    progressReporting: false,
+    debuggingEnabled: false,
+    zoomEnabled: true,
+    geolocationEnabled: false,
+    userAgent: undefined,
+    mediaPlaybackRequiresUserGesture: true,
+  };
+
+  build(): ScreenComposition {
+    return {
+      webView: { configuration: this.configuration, onStage: webViewVisible },
+      progressIndicator: isLoading ? { kind: 'circular-indeterminate', strokeWidth: 4 } : null,
+      onBackPressed: () => onBackPressed(),
+    };
+  }
+}
+
+function onWebViewCreated(controller: WebViewController): void {
+  _webViewController = controller;
+  if (reloadWhenCreated) {
+    reloadWhenCreated = false;
+    detach(() => controller.loadUrl(lastUrl));
+  }
+}
+
+function onPageEvent(url: string): void {
+  setState(() => {
+    isLoading = false;
+    lastUrl = url;
+    if (hiddenUntilNextPage) {
+      hiddenUntilNextPage = false;
+      webViewVisible = true;
+    }
+  });
+}
+
+function onLoadError(errorCode: number, description: string): void {
+  platform.console.log(`Error occurred: ${errorCode}, ${description}`);
+  if (lastUrl === '') return;
+
+  // The recovery timer owns visibility from here on.
+  hiddenUntilNextPage = false;
+  webViewVisible = false;
+  setState(() => {
+    isLoading = false;
+  });
+  if (_webViewController === undefined) {
+    reloadWhenCreated = true;
+  } else {
+    const controller = _webViewController;
+    const url = lastUrl;
+    detach(() => controller.loadUrl(url));
+  }
+  platform.ui.startTimer(500, () =>
+    setState(() => {
+      webViewVisible = true;
+    }),
+  );
+}
+
+/** Answers whether the back request may leave the screen; without a controller it may not. */
+async function onBackPressed(): Promise<boolean> {
+  try {
+    const controller = readController();
+    if (await controller.canGoBack()) {
+      detach(() => controller.goBack());
+      return false;
+    }
+    return true;
+  } catch (error) {
+    reportUnhandled(error);
+    return false;
+  }
+}
+
+// --- Navigation policy -----------------------------------------------------------------------------------
+
+const DOWNLOAD_SUFFIXES = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.zip', '.rar', '.txt'];
+
+/**
+ * Decides one navigation from its address alone. Throws, giving no answer, when a blank page comes
+ * before the web view exists.
+ */
+function navigationPolicy(request: NavigationRequest): NavigationDecision {
+  const url = request.url;
+  if (url.includes('mailto:')) {
+    detach(() => _launchURL(url));
+    return 'prevent';
+  }
+  if (url.includes('tel:')) {
+    detach(() => _launchURL(url));
+    return 'prevent';
+  }
+  if (_isDownloadLink(url)) {
+    detach(() => _startDownload(url));
+    return 'prevent';
+  }
+  if (url.includes('about:blank')) {
+    const controller = readController();
+    detach(() => controller.loadUrl(homeUrl));
+    webViewVisible = false;
+    hiddenUntilNextPage = true;
+    setState(() => {
+      isLoading = true;
+    });
+    return 'prevent';
+  }
+  return 'navigate';
+}
+
+function _isDownloadLink(url: string): boolean {
+  platform.console.log(url);
+  const lowerCased = url.toLowerCase();
+  return DOWNLOAD_SUFFIXES.some((suffix) => lowerCased.endsWith(suffix)) || lowerCased.startsWith('blob');
+}
+
+async function _launchURL(url: string): Promise<void> {
+  if (!(await platform.launcher.canOpen(url))) {
+    throw new Error(`Could not launch ${url}`);
+  }
+  await platform.launcher.open(url, 'platformDefault');
+}
+
+// --- Download hand-off -----------------------------------------------------------------------------------
+
+const SURROUNDING_WHITE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+
+async function _startDownload(url: string): Promise<void> {
+  platform.console.log(`Downloading file from: ${url}`);
+  const request: DownloadRequest = {
+    url: url.replace(SURROUNDING_WHITE_SPACE, ''),
+    showProgressNotice: true,
+    destination: 'public-downloads',
+    suggestedFileName: null,
+  };
+  detach(() => platform.downloads.enqueue(request, onDownloadComplete));
+}
+
+/** The saved file's real name, as the file system has it: the last segment of its path. */
+function onDownloadComplete(savedPath: string): void {
+  const fileName = savedPath.slice(savedPath.lastIndexOf('/') + 1);
+  detach(() => newNotificationService().showNotification(fileName, savedPath));
+}

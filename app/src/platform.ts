@@ -1,0 +1,241 @@
+// The platform facilities the application uses. This is the only way the app reaches a host: every host
+// (desktop, mobile, the tests' simulation) supplies one `Platform`. Nothing here names a host library.
+
+import type { AppFrame } from './frame.ts';
+
+/** The UI toolkit: binding, running the frame, rebuilding the screen, one-shot timers. */
+export interface UiToolkit {
+  /** Binds the toolkit to the platform so facilities can be called before the first frame. */
+  ensureInitialized(): void;
+  /** Takes the application frame and shows it; the toolkit renders `frame.body` and its composition. */
+  runApp(frame: AppFrame): void;
+  /** Asks the toolkit to rebuild the browser screen from the screen state (see `ScreenComposition`). */
+  refresh(): void;
+  /** Runs `callback` once after `milliseconds` on the UI event loop. Timers are never cancelled. */
+  startTimer(milliseconds: number, callback: () => void): void;
+}
+
+/** Handle to the embedded web view; every operation is asynchronous. */
+export interface WebViewController {
+  /** Loads an address with no extra request headers; such loads are not offered to the navigation delegate. */
+  loadUrl(url: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+export interface NavigationRequest {
+  /** The target address exactly as the engine gave it. */
+  url: string;
+  /** False for a navigation inside a sub-frame; true when the engine says nothing, and for downloads. */
+  isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Synchronous: the component waits for the answer. Throwing means "no answer", which the component treats as prevent. */
+export type NavigationDelegate = (request: NavigationRequest) => NavigationDecision;
+
+/**
+ * What the screen hands the embedded web view component once, at creation. The component must follow
+ * the contract in `web-view-contract.ts` (creation order, which failures it reports, downloads).
+ */
+export interface WebViewConfiguration {
+  initialUrl: string;
+  /** Cookies set before the first load: none. */
+  initialCookies: readonly [];
+  javaScriptMode: 'unrestricted';
+  /** Script-to-application message channels: none. */
+  javaScriptChannels: readonly [];
+  navigationDelegate: NavigationDelegate;
+  onWebViewCreated(controller: WebViewController): void;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onLoadError(errorCode: number, description: string): void;
+  /**
+   * A download the engine started and the delegate allowed. The component hands it here instead of
+   * loading it as a page, so that it is saved and announced like every other download.
+   */
+  onDownloadAllowed(url: string): void;
+  progressReporting: false;
+  debuggingEnabled: false;
+  zoomEnabled: true;
+  geolocationEnabled: false;
+  /** Undefined: the engine's default user agent. */
+  userAgent: undefined;
+  mediaPlaybackRequiresUserGesture: true;
+}
+
+/** What the screen looks like right now; rebuilt from the screen state at every refresh, back to front. */
+export interface ScreenComposition {
+  /** The one web view; `onStage` false means alive and loading but not drawn, taking no room and no input. */
+  webView: { configuration: WebViewConfiguration; onStage: boolean };
+  /** Present only while loading: an indeterminate circular indicator centred in the body. */
+  progressIndicator: { kind: 'circular-indeterminate'; strokeWidth: 4 } | null;
+  /** Back-key guard: resolves true when the back request may leave the screen (and so the app). */
+  onBackPressed(): Promise<boolean>;
+}
+
+// --- Notifications ---------------------------------------------------------------------------------------
+
+export interface NotificationInitSettings {
+  /** The default icon of every notification: the launcher icon's resource name. */
+  defaultIcon: string;
+}
+
+export interface NotificationTapResponse {
+  /** The text posted with the notification; absent only for notifications that are not ours. */
+  payload: string | undefined;
+}
+
+export type NotificationTapHandler = (response: NotificationTapResponse) => Promise<void>;
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string | null;
+  /** 0..5 on the platform's importance scale; 5 is the highest. */
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  /** Null: the platform's default notification sound. */
+  sound: null;
+  enableVibration: boolean;
+  /** Null: the default pattern. */
+  vibrationPattern: null;
+  enableLights: boolean;
+  /** Audio attribute usage; 5 is "notification". */
+  audioAttributesUsage: number;
+}
+
+/** Everything the application states about one posted notification. */
+export interface NotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channel: NotificationChannel;
+  /** -2..2; 0 is the default. */
+  priority: number;
+  /** Null: the default icon given at initialisation. */
+  icon: null;
+  groupKey: null;
+  setAsGroupSummary: false;
+  groupAlertBehavior: 'all';
+  autoCancel: boolean;
+  ongoing: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  /** Milliseconds since the epoch: the moment of posting. */
+  when: number;
+  usesChronometer: false;
+  showProgress: false;
+  fullScreenIntent: false;
+  color: null;
+  colorized: false;
+  style: 'default';
+  /** Title and body are plain text, never markup. */
+  bodyIsPlainText: true;
+  ticker: null;
+  subText: null;
+  tag: null;
+  category: null;
+  visibility: null;
+  timeoutAfter: null;
+  number: null;
+  shortcutId: null;
+  additionalFlags: null;
+}
+
+/** One shared instance per process. */
+export interface LocalNotificationFacility {
+  /** Answers whether the facility initialised. */
+  initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler): Promise<boolean>;
+  /** Creates `request.channel` when it does not exist yet (an existing channel is left alone), then posts. */
+  show(request: NotificationRequest): Promise<void>;
+}
+
+// --- Permissions -----------------------------------------------------------------------------------------
+
+export type PermissionStatus =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied'
+  | 'provisional';
+
+export interface PermissionService {
+  notificationStatus(): Promise<PermissionStatus>;
+  requestNotification(): Promise<PermissionStatus>;
+}
+
+// --- Downloads -------------------------------------------------------------------------------------------
+
+/** Initialised once at start-up and used for nothing else. */
+export interface BackgroundDownloadService {
+  initialize(first: number, second: number): Promise<void>;
+}
+
+/** What the application asks of the file download service for each hand-off. */
+export interface DownloadRequest {
+  /** Trimmed; the service refuses what `checkDownloadAddress` refuses. */
+  url: string;
+  /** Progress notice only: the application announces completion itself. */
+  showProgressNotice: true;
+  /** The public downloads folder. */
+  destination: 'public-downloads';
+  /** The service chooses the name. */
+  suggestedFileName: null;
+}
+
+export interface FileDownloadService {
+  /**
+   * Starts a download at once, however many are running. `onComplete` is called at most once, with the
+   * saved file's path. Resolves with the saved path, or null; the application never reads that answer.
+   */
+  enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string | null>;
+}
+
+// --- Launcher, files, console ----------------------------------------------------------------------------
+
+export type LaunchMode = 'platformDefault';
+
+export interface ExternalLauncher {
+  /** Whether some installed application can open the address (see `canOpenWithWebFallback`). */
+  canOpen(url: string): Promise<boolean>;
+  /** Web addresses open in an in-app browser view, others in their registered application. Fails if nothing starts. */
+  open(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+export interface FileOpenResult {
+  result: 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
+  message: string;
+}
+
+export interface FileOpener {
+  /** Opens a file in the system's default application for its type. */
+  open(path: string): Promise<FileOpenResult>;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+}
+
+export interface Console {
+  /** One of the application's console lines. */
+  log(line: string): void;
+  /** One line of the unhandled-error log. */
+  error(line: string): void;
+}
+
+export interface Platform {
+  ui: UiToolkit;
+  notifications: LocalNotificationFacility;
+  permissions: PermissionService;
+  backgroundDownloads: BackgroundDownloadService;
+  downloads: FileDownloadService;
+  launcher: ExternalLauncher;
+  fileOpener: FileOpener;
+  files: FileSystem;
+  console: Console;
+}
