@@ -1,0 +1,111 @@
+import test from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  atMostOnce,
+  canOpenWithWebFallback,
+  checkDownloadAddress,
+  opensInAppBrowser,
+} from '../src/web-view-contract.ts';
+import { homeUrlFromConfig, validateHomeUrl } from '../src/config.ts';
+import { runDetached, unhandledErrorLine } from '../src/detached.ts';
+
+const DOWNLOAD_ADDRESSES: Array<[string, boolean]> = [
+  ['https://example.com/report.pdf', true],
+  ['http://127.0.0.1:8080/a%20b.zip', true],
+  ['/relative/from-root.pdf', true],
+  ['https://user@example.com:443/x?y=1#z', true],
+  ['https://[::1]:8443/x.txt', true],
+  ['https://example.com', false],
+  ['https://example.com?x=1', false],
+  ['blob:https://example.com/5c1d', false],
+  ['mailto:a@b.c', false],
+  ['relative/path.pdf', false],
+  ['', false],
+  ['https://example.com:80x/a.pdf', false],
+  ['https://example.com/bad%zzescape.pdf', false],
+  ['1http://example.com/a.pdf', false],
+];
+
+for (const [address, accepted] of DOWNLOAD_ADDRESSES) {
+  test(`the download service ${accepted ? 'accepts' : 'refuses'} ${JSON.stringify(address)}`, () => {
+    if (accepted) assert.doesNotThrow(() => checkDownloadAddress(address));
+    else assert.throws(() => checkDownloadAddress(address), { message: `Not a valid download address: ${address}` });
+  });
+}
+
+const CAN_OPEN: Array<{ url: string; system: string[]; answer: boolean; asked: string[] }> = [
+  { url: 'mailto:a@b.c', system: ['mailto:a@b.c'], answer: true, asked: ['mailto:a@b.c'] },
+  { url: 'tel:123', system: [], answer: false, asked: ['tel:123'] },
+  { url: 'https://x.example/a', system: ['https://example.com/'], answer: true, asked: ['https://x.example/a', 'https://example.com/'] },
+  { url: 'http://x.example/a', system: ['http://example.com/'], answer: true, asked: ['http://x.example/a', 'http://example.com/'] },
+  { url: 'HTTPS://x.example/a', system: ['https://example.com/'], answer: false, asked: ['HTTPS://x.example/a'] },
+  { url: 'https://x.example/a', system: [], answer: false, asked: ['https://x.example/a', 'https://example.com/'] },
+  { url: 'no-scheme', system: [], answer: false, asked: ['no-scheme'] },
+];
+
+for (const { url, system, answer, asked } of CAN_OPEN) {
+  test(`can-open ${url} when the system handles ${JSON.stringify(system)}`, async () => {
+    const questions: string[] = [];
+    const result = await canOpenWithWebFallback(url, async (u) => {
+      questions.push(u);
+      return system.includes(u);
+    });
+    assert.equal(result, answer);
+    assert.deepEqual(questions, asked);
+  });
+}
+
+test('web addresses, and only exactly lower-case ones, open in the in-app browser', () => {
+  assert.deepEqual(
+    ['https://a.b/', 'http://a.b/', 'HTTPS://a.b/', 'mailto:a@b.c', 'tel:1', 'httpx://a'].map(opensInAppBrowser),
+    [true, true, false, false, false, false],
+  );
+});
+
+test('a completion handler runs at most once', () => {
+  const seen: string[] = [];
+  const complete = atMostOnce((path: string) => seen.push(path));
+  complete('/a');
+  complete('/b');
+  assert.deepEqual(seen, ['/a']);
+});
+
+test('detached operations report sync throws and rejections as single lines', async () => {
+  const lines: string[] = [];
+  const report = (e: unknown) => lines.push(unhandledErrorLine(e));
+  runDetached(report, () => {
+    throw new Error('sync\nfailure');
+  });
+  runDetached(report, async () => Promise.reject(new Error('async failure')));
+  runDetached(report, async () => Promise.reject('plain text'));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(lines, ['Unhandled error: sync failure', 'Unhandled error: async failure', 'Unhandled error: plain text']);
+});
+
+const HOME_URLS: Array<[unknown, string | RegExp]> = [
+  ['https://example.com/', 'https://example.com/'],
+  ['https://shop.example.com/start?app=1', 'https://shop.example.com/start?app=1'],
+  ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+  ['http://localhost:3000/', 'http://localhost:3000/'],
+  ['http://[::1]:3000/', 'http://[::1]:3000/'],
+  ['http://example.com/', /Invalid homeUrl "http:\/\/example.com\/" in porthole.config.json: plain http is allowed only for loopback hosts/],
+  ['example.com', /Invalid homeUrl "example.com" in porthole.config.json: not an absolute address/],
+  ['ftp://example.com/', /the scheme must be https, not "ftp"/],
+  ['', /Invalid homeUrl "" in porthole.config.json/],
+  [42, /Invalid homeUrl 42 in porthole.config.json/],
+];
+
+for (const [value, expected] of HOME_URLS) {
+  test(`homeUrl ${JSON.stringify(value)}`, () => {
+    if (typeof expected === 'string') assert.equal(validateHomeUrl(value), expected);
+    else assert.throws(() => validateHomeUrl(value), { message: expected });
+  });
+}
+
+test('homeUrl from the configuration file: unset, set, or not an object', () => {
+  assert.equal(homeUrlFromConfig({ homeUrl: null }), undefined);
+  assert.equal(homeUrlFromConfig({}), undefined);
+  assert.equal(homeUrlFromConfig({ homeUrl: 'https://example.com/' }), 'https://example.com/');
+  assert.throws(() => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'), /in the --home-url option/);
+  assert.throws(() => homeUrlFromConfig([]), /must hold a JSON object/);
+});
