@@ -184,7 +184,8 @@ async function onBackPressed(): Promise<boolean> {
 
 // --- Navigation policy -----------------------------------------------------------------------------------
 
-const DOWNLOAD_SUFFIXES = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.zip', '.rar', '.txt'];
+const DOWNLOAD_SUFFIXES = new Set(['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.zip', '.rar', '.txt']);
+const LONGEST_SUFFIX = 5;
 
 /**
  * Decides one navigation from its address alone. Throws, giving no answer, when a blank page comes
@@ -219,8 +220,14 @@ function navigationPolicy(request: NavigationRequest): NavigationDecision {
 
 function _isDownloadLink(url: string): boolean {
   platform.console.log(url);
-  const lowerCased = url.toLowerCase();
-  return DOWNLOAD_SUFFIXES.some((suffix) => lowerCased.endsWith(suffix)) || lowerCased.startsWith('blob');
+  // Every suffix holds exactly one dot, at its start: the address ends with a suffix exactly when the text
+  // from its last dot on is one. Lower-casing only that piece answers as lower-casing the whole address
+  // would, without copying every address the engine reports.
+  const dot = url.lastIndexOf('.');
+  if (dot >= 0 && url.length - dot <= LONGEST_SUFFIX && DOWNLOAD_SUFFIXES.has(url.slice(dot).toLowerCase())) {
+    return true;
+  }
+  return url.slice(0, 4).toLowerCase() === 'blob';
 }
 
 async function _launchURL(url: string): Promise<void> {
