@@ -6,4 +6,4 @@ export * from './web-view-contract.ts';
 export * from './download-names.ts';
 export { CONFIG_FILE_NAME, homeUrlFromConfig, validateHomeUrl } from './config.ts';
 export { runDetached, unhandledErrorLine, errorText, type ErrorReporter } from './detached.ts';
-export { DOWNLOAD_CHANNEL, DEFAULT_NOTIFICATION_ICON } from './notification.ts';
+export { DOWNLOAD_CHANNEL, DEFAULT_NOTIFICATION_ICON, downloadNotification } from './notification.ts';

@@ -1,0 +1,120 @@
+// The script the web view puts into every document of every frame, in a world of its own that the
+// page's scripts cannot reach. It reports through bindings, each called with one JSON text.
+
+/** The isolated world the script runs in. */
+export const WORLD_NAME = 'porthole';
+
+export const BINDINGS = {
+  /** A navigation that makes no network request, held back for the host to decide. */
+  navigate: 'portholeNavigate',
+  /** Alt+Left or the mouse's back button. */
+  back: 'portholeBack',
+  /** The main frame's screen layer is in place and waits for the screen state. */
+  screenReady: 'portholeScreenReady',
+} as const;
+
+/** The screen layer's global function in the isolated world: takes `ScreenLayerState`. */
+export const RENDER_FUNCTION = '__portholeRenderScreen';
+
+export interface ScreenLayerState {
+  onStage: boolean;
+  spinner: boolean;
+}
+
+export interface HeldNavigation {
+  url: string;
+  /** An `<a download>` link: a download the engine would start. */
+  download: boolean;
+}
+
+const SCREEN_STYLE = `
+:host { all: initial !important; position: fixed !important; inset: 0 !important; margin: 0 !important;
+  padding: 0 !important; border: 0 !important; width: 100vw !important; height: 100vh !important;
+  max-width: none !important; max-height: none !important; background: transparent !important;
+  pointer-events: none !important; overflow: hidden !important; display: block !important; }
+.bar { position: absolute; top: 0; left: 0; right: 0; height: 2px; background: #fff; }
+.cover { position: absolute; inset: 2px 0 0 0; background: #fff; pointer-events: auto; }
+.spinner { position: absolute; top: 50%; left: 50%; width: 36px; height: 36px; margin: -18px 0 0 -18px;
+  box-sizing: border-box; border: 4px solid rgba(33, 150, 243, 0.2); border-top-color: #2196f3;
+  border-radius: 50%; animation: turn 0.8s linear infinite; }
+[hidden] { display: none; }
+@keyframes turn { to { transform: rotate(360deg); } }
+`;
+
+/**
+ * Runs at the start of every document. Held navigations: every navigation that the network-level
+ * interception cannot see (other schemes, about:blank, download links), decided by the host.
+ * Back key: caught before the engine acts on it. Screen layer (main frame only): the top bar, the
+ * cover while the web view is off stage, and the loading indicator, in the top layer.
+ */
+export const INJECTED_SCRIPT = `(() => {
+  const navigateBinding = globalThis.${BINDINGS.navigate};
+  const backBinding = globalThis.${BINDINGS.back};
+  const readyBinding = globalThis.${BINDINGS.screenReady};
+  const isTop = window === window.top;
+
+  if (globalThis.navigation) {
+    navigation.addEventListener('navigate', (event) => {
+      if (!event.cancelable) return;
+      const url = event.destination.url;
+      const download = event.downloadRequest !== null;
+      const web = /^https?:/i.test(url);
+      if (web && !download) return;
+      if (url === 'about:srcdoc') return;
+      // A frame's own blank document is part of many pages; only a user's blank navigation counts.
+      if (!isTop && /^about:blank/i.test(url) && !event.userInitiated) return;
+      event.preventDefault();
+      navigateBinding(JSON.stringify({ url, download }));
+    });
+  }
+
+  let onStage = true;
+  const isBack = (event) =>
+    (event.type === 'keydown' && event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) ||
+    ((event.type === 'mouseup' || event.type === 'mousedown' || event.type === 'auxclick') && event.button === 3);
+  const guard = (event) => {
+    if (isBack(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (event.type === 'keydown' || event.type === 'mouseup') backBinding('');
+      return;
+    }
+    if (!onStage) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  };
+  for (const type of ['keydown', 'keyup', 'keypress', 'mousedown', 'mouseup', 'auxclick', 'click', 'dblclick',
+    'pointerdown', 'pointerup', 'wheel', 'touchstart', 'touchend', 'contextmenu']) {
+    window.addEventListener(type, guard, { capture: true, passive: false });
+  }
+
+  if (!isTop) return;
+  const host = document.createElement('porthole-screen');
+  host.setAttribute('popover', 'manual');
+  const root = host.attachShadow({ mode: 'closed' });
+  root.innerHTML = '<style>${SCREEN_STYLE.replace(/\n/g, ' ')}</style><div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>';
+  const cover = root.querySelector('.cover');
+  const spinner = root.querySelector('.spinner');
+  // Keeps the layer in the document and on top; the page may remove it or open its own top layer.
+  const mount = () => {
+    const parent = document.documentElement;
+    if (!parent) return;
+    if (host.parentNode !== parent) parent.appendChild(host);
+    if (!host.matches(':popover-open')) { try { host.showPopover(); } catch {} }
+  };
+  const watcher = new MutationObserver(mount);
+  watcher.observe(document, { childList: true });
+  const watchRoot = () => { if (document.documentElement) watcher.observe(document.documentElement, { childList: true }); };
+  watchRoot();
+  new MutationObserver(watchRoot).observe(document, { childList: true });
+  document.addEventListener('toggle', (event) => { if (event.target !== host && event.newState === 'open') { host.hidePopover(); mount(); } }, true);
+  mount();
+  globalThis.${RENDER_FUNCTION} = (state) => {
+    onStage = state.onStage;
+    cover.hidden = state.onStage;
+    spinner.hidden = !state.spinner;
+    mount();
+  };
+  readyBinding('');
+})();`;

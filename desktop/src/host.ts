@@ -1,0 +1,121 @@
+// The desktop host: Chromium as the web view, the desktop services, and the app started on them.
+
+import type { Writable } from 'node:stream';
+import { main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
+import type { Browser } from 'playwright-core';
+import { findBrowser } from './browser/executable.ts';
+import { hasDisplay, launchBrowser } from './browser/launch.ts';
+import { browserSession } from './browser/protocol-session.ts';
+import { ChromiumWebView } from './browser/web-view.ts';
+import { DesktopScreen } from './screen.ts';
+import { createDesktopServices } from './services/index.ts';
+
+export interface DesktopHostOptions {
+  /** Validated already. */
+  homeUrl: string;
+  downloadsDir: string;
+  profileDir: string;
+  /** Else CHROME_PATH, else a Chromium on PATH. */
+  browserPath?: string;
+  /** Default: headless when there is no display. */
+  headless?: boolean;
+  remoteDebuggingPort?: number;
+  env?: NodeJS.ProcessEnv;
+  /** The app's console lines. Default: standard output. */
+  stdout?: Writable;
+  /** Diagnostics and the unhandled-error log. Default: standard error. */
+  stderr?: Writable;
+}
+
+export interface DesktopHost {
+  browser: Browser;
+  /** Resolves with the exit status once the window is gone and everything is closed. */
+  exited: Promise<number>;
+  /** Closes the window and the browser; `exited` then resolves with 0. */
+  close(): Promise<void>;
+}
+
+/** Starts the browser and the app. The app's screen state is one per process: start one host per process. */
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const env = options.env ?? process.env;
+  const stdout = options.stdout ?? process.stdout;
+  const stderr = options.stderr ?? process.stderr;
+  const diagnostics = (line: string): void => {
+    stderr.write(`${line}\n`);
+  };
+  const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
+
+  const browser = await launchBrowser({
+    executablePath: await findBrowser(options.browserPath, env),
+    profileDir: options.profileDir,
+    headless: options.headless ?? !hasDisplay(env),
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    env,
+  });
+  const session = browserSession(await browser.newBrowserCDPSession());
+
+  let finish!: (code: number) => void;
+  const finished = new Promise<number>((resolve) => {
+    finish = resolve;
+  });
+  let webView: ChromiumWebView | undefined;
+  const requireWebView = (): ChromiumWebView => {
+    if (webView === undefined) throw new Error('The web view does not exist yet');
+    return webView;
+  };
+
+  const screen: DesktopScreen = new DesktopScreen({
+    createWebView: async (configuration) => {
+      webView = await ChromiumWebView.create(session, configuration, {
+        report,
+        onBack: () => runDetached(report, () => screen.back()),
+        onClosed: () => finish(0),
+      });
+      return webView;
+    },
+    leave: () => runDetached(report, () => requireWebView().closeWindow()),
+    report,
+  });
+  const services = createDesktopServices({
+    downloadsDir: options.downloadsDir,
+    requestContext: (url) => requireWebView().requestContext(url),
+    openInAppBrowser: (url) => requireWebView().openWindow(url),
+    report,
+    diagnostics,
+    env,
+  });
+  let closing = false;
+  browser.on('disconnected', () => {
+    if (!closing) diagnostics('The browser has ended.');
+    finish(closing ? 0 : 1);
+  });
+
+  const exited = finished.then(async (code) => {
+    closing = true;
+    await services.close();
+    await browser.close();
+    return code;
+  });
+
+  const platform: Platform = {
+    ui: screen,
+    ...services,
+    console: {
+      log: (line) => {
+        stdout.write(`${line}\n`);
+      },
+      error: diagnostics,
+    },
+  };
+  await main(platform, { homeUrl: options.homeUrl });
+
+  return {
+    browser,
+    exited,
+    async close() {
+      closing = true;
+      finish(0);
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// The desktop host's platform services other than the browser: notifications on the session bus,
+// downloads over http(s), external applications through xdg-utils.
+
+import { execFile } from 'node:child_process';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import {
+  errorText,
+  type BackgroundDownloadService,
+  type ErrorReporter,
+  type PermissionService,
+  type PermissionStatus,
+  type Platform,
+} from '@porthole/app';
+import { DownloadProgress } from './download-progress.ts';
+import { HttpDownloadService } from './downloads.ts';
+import { DesktopFileOpener, DesktopLauncher, LocalFileSystem } from './launcher.ts';
+import { DesktopNotifications } from './local-notifications.ts';
+import { NotificationServer } from './notification-server.ts';
+import { SessionBus } from './session-bus.ts';
+
+/** The launcher icon as a file, for windows and notifications. */
+export { LAUNCHER_ICON_FILE } from './local-notifications.ts';
+
+export interface RequestContext {
+  cookie?: string;
+  userAgent?: string;
+  referer?: string;
+}
+
+export interface DesktopServicesOptions {
+  /** Already resolved by the command line; created if missing. */
+  downloadsDir: string;
+  /** The web view's cookies for `url`, its user agent, and the page as referer. */
+  requestContext(url: string): Promise<RequestContext>;
+  /** Opens a second chromeless window of the same browser. */
+  openInAppBrowser(url: string): Promise<void>;
+  /** The unhandled-error log. */
+  report: ErrorReporter;
+  /** Host diagnostics and progress lines. */
+  diagnostics(line: string): void;
+  /** Default: DBUS_SESSION_BUS_ADDRESS of `env`. */
+  sessionBusAddress?: string;
+  /** The environment of the desktop tools we start, PATH included; default: this process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export type DesktopServices = Omit<Platform, 'ui' | 'console'> & { close(): Promise<void> };
+
+/** A desktop shows notifications when a notification server is there; there is no dialog to ask. */
+class NotificationServerPermission implements PermissionService {
+  constructor(private readonly server: NotificationServer) {}
+
+  async notificationStatus(): Promise<PermissionStatus> {
+    return (await this.server.isAvailable()) ? 'granted' : 'denied';
+  }
+
+  requestNotification(): Promise<PermissionStatus> {
+    return this.notificationStatus();
+  }
+}
+
+/** Nothing runs in the background on a desktop; the call only checks its arguments. */
+class NoBackgroundDownloads implements BackgroundDownloadService {
+  async initialize(first: number, second: number): Promise<void> {
+    if (!Number.isInteger(first) || !Number.isInteger(second) || first < 0 || second < 0) {
+      throw new Error(`Background downloads: invalid settings ${first}, ${second}`);
+    }
+  }
+}
+
+export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
+  const env = options.env ?? process.env;
+  const tools = { env };
+  const bus = new SessionBus(options.sessionBusAddress ?? env.DBUS_SESSION_BUS_ADDRESS);
+  const server = new NotificationServer(bus);
+  let noticesFailedBefore = false;
+  const reporting = {
+    server,
+    diagnostics: options.diagnostics,
+    noticeFailed(error: unknown) {
+      if (noticesFailedBefore) return;
+      noticesFailedBefore = true;
+      options.diagnostics(`Download progress notices are not shown: ${errorText(error)}`);
+    },
+  };
+  return {
+    notifications: new DesktopNotifications(server, options.report),
+    permissions: new NotificationServerPermission(server),
+    backgroundDownloads: new NoBackgroundDownloads(),
+    downloads: new HttpDownloadService({
+      downloadsDir: options.downloadsDir,
+      requestContext: options.requestContext,
+      watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
+      report: options.report,
+    }),
+    launcher: new DesktopLauncher(options.openInAppBrowser, tools),
+    fileOpener: new DesktopFileOpener(tools),
+    files: new LocalFileSystem(),
+    async close() {
+      bus.close();
+    },
+  };
+}
+
+/** `xdg-user-dir DOWNLOAD`; ~/Downloads when the desktop names none (it then answers the home folder). */
+export function defaultDownloadsDir(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const home = env.HOME || homedir();
+  const fallback = path.join(home, 'Downloads');
+  return new Promise((resolve) => {
+    execFile('xdg-user-dir', ['DOWNLOAD'], { env, encoding: 'utf8' }, (error, stdout) => {
+      const answer = stdout.trim();
+      const named = !error && path.isAbsolute(answer) && path.resolve(answer) !== path.resolve(home);
+      resolve(named ? answer : fallback);
+    });
+  });
+}

@@ -1,0 +1,138 @@
+// The app's local notifications as desktop notifications. The desktop has no channels and no payloads:
+// channels are kept here (the first settings of an id win) and mapped onto hints at each post, and the
+// payload of every notification we posted is kept here, by the server's id, until the server closes it.
+
+import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_NOTIFICATION_ICON,
+  runDetached,
+  type ErrorReporter,
+  type LocalNotificationFacility,
+  type NotificationChannel,
+  type NotificationInitSettings,
+  type NotificationRequest,
+  type NotificationTapHandler,
+} from '@porthole/app';
+import type { Notice, NoticeHints, NotificationServer } from './notification-server.ts';
+
+export const APP_NAME = 'Porthole';
+/** The action a server invokes when the notification itself is clicked. */
+export const TAP_ACTION = 'default';
+
+/** The launcher icon: the app's default icon resource maps to this file. */
+export const LAUNCHER_ICON_FILE = fileURLToPath(new URL('../../assets/porthole-icon.png', import.meta.url));
+const LAUNCHER_ICON_URI = new URL('../../assets/porthole-icon.png', import.meta.url).href;
+
+/** The icon a resource name stands for: our launcher icon, or an icon name or file as the desktop knows it. */
+export function desktopIcon(resource: string): string {
+  if (resource === DEFAULT_NOTIFICATION_ICON) return LAUNCHER_ICON_URI;
+  if (resource.startsWith('@')) throw new Error(`Unknown icon resource ${resource}`);
+  return resource;
+}
+
+// Entities that both Pango-style and HTML-style markup readers know.
+const MARKUP_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text shown as itself by a server that reads the body as markup. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char]!);
+}
+
+interface PostContext {
+  icon: string;
+  /** The server's id of the notification this one replaces; 0 for none. */
+  replacesId: number;
+  bodyMarkup: boolean;
+}
+
+/**
+ * The Notify call for a request on its channel; undefined when the channel's importance is "none",
+ * which on a phone shows nothing either. The mapping is listed in NOTIFICATIONS.md.
+ */
+export function noticeFor(request: NotificationRequest, channel: NotificationChannel, context: PostContext): Notice | undefined {
+  if (channel.importance <= 0) return undefined;
+  const quiet = !channel.playSound || channel.importance <= 2 || (request.onlyAlertOnce && context.replacesId !== 0);
+  const stays = request.ongoing || !request.autoCancel;
+  const hints: NoticeHints = {
+    // Highest importance means "peek on screen", which normal urgency already does; critical would
+    // never expire and break through do-not-disturb.
+    urgency: channel.importance <= 2 ? 0 : 1,
+    ...(quiet ? { 'suppress-sound': true } : {}),
+    ...(stays ? { resident: true } : {}),
+  };
+  return {
+    appName: APP_NAME,
+    replacesId: context.replacesId,
+    appIcon: request.icon ?? context.icon,
+    summary: request.title,
+    body: context.bodyMarkup ? escapeMarkup(request.body) : request.body,
+    actions: [TAP_ACTION, 'Open'],
+    hints,
+    expireTimeout: request.ongoing ? 0 : -1,
+  };
+}
+
+export class DesktopNotifications implements LocalNotificationFacility {
+  private onTap: NotificationTapHandler | undefined;
+  private icon = LAUNCHER_ICON_URI;
+  private readonly channels = new Map<string, NotificationChannel>();
+  /** Our notification id → the server's id of its latest post. */
+  private readonly serverIds = new Map<number, number>();
+  /** The server's id → the payload posted under it, while the notification is open. */
+  private readonly payloads = new Map<number, string>();
+  /** Posts one at a time, so that a post for an id always knows the server's id of the previous one. */
+  private posting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly server: NotificationServer,
+    private readonly report: ErrorReporter,
+  ) {}
+
+  async initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler): Promise<boolean> {
+    this.icon = desktopIcon(settings.defaultIcon);
+    this.onTap = onTap;
+    await this.server.listen({
+      actionInvoked: (serverId, actionKey) => this.onAction(serverId, actionKey),
+      closed: (serverId) => this.onClosed(serverId),
+    });
+    return true;
+  }
+
+  show(request: NotificationRequest): Promise<void> {
+    const posted = this.posting.then(() => this.post(request));
+    // A failed post is the failure of its own show; the next one still goes out.
+    this.posting = posted.catch(() => undefined);
+    return posted;
+  }
+
+  private async post(request: NotificationRequest): Promise<void> {
+    if (!this.channels.has(request.channel.id)) this.channels.set(request.channel.id, request.channel);
+    const channel = this.channels.get(request.channel.id)!;
+    const capabilities = await this.server.capabilities();
+    const previous = this.serverIds.get(request.id) ?? 0;
+    const notice = noticeFor(request, channel, {
+      icon: this.icon,
+      replacesId: previous,
+      bodyMarkup: capabilities.includes('body-markup'),
+    });
+    if (notice === undefined) return;
+    const serverId = await this.server.notify(notice);
+    if (previous !== 0 && previous !== serverId) this.payloads.delete(previous);
+    this.serverIds.set(request.id, serverId);
+    this.payloads.set(serverId, request.payload);
+  }
+
+  private onAction(serverId: number, actionKey: string): void {
+    const payload = this.payloads.get(serverId);
+    const onTap = this.onTap;
+    if (actionKey !== TAP_ACTION || payload === undefined || onTap === undefined) return;
+    runDetached(this.report, () => onTap({ payload }));
+  }
+
+  private onClosed(serverId: number): void {
+    this.payloads.delete(serverId);
+    for (const [id, posted] of this.serverIds) {
+      if (posted === serverId) this.serverIds.delete(id);
+    }
+  }
+}

@@ -1,0 +1,113 @@
+// Coming back: a blank page brings the site back, a refused connection is retried until it works,
+// and the back key walks the history before it ends the app.
+
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import { until } from './support/page-driver.ts';
+import { startTestHost, type TestHost } from './support/desktop-host.ts';
+
+async function listen(server: Server, port = 0): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function close(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+let site: Server;
+let home: string;
+let failing: string;
+let failingServer: Server;
+/** While set, the home page's answer waits for it. */
+let held: Promise<void> | undefined;
+let homeRequests = 0;
+let t: TestHost;
+
+before(async () => {
+  failingServer = createServer((_request, response) => response.end('<title>Back</title><p id="recovered">Up again.</p>'));
+  // Reserved now, listening only once the test wants it.
+  const failingPort = await listen(failingServer);
+  await close(failingServer);
+  failing = `http://127.0.0.1:${failingPort}/`;
+  site = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const answer = (body: string) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      response.end(body);
+    };
+    if (request.url === '/') {
+      homeRequests += 1;
+      const page = `<title>Home</title><a id="blank" href="about:blank">blank</a> <a id="failing" href="${failing}">failing</a> <a id="next" href="/next">next</a>`;
+      void (held ?? Promise.resolve()).then(() => answer(page));
+      return;
+    }
+    answer('<title>Next</title><p id="next-page">next</p>');
+  });
+  home = `http://127.0.0.1:${await listen(site)}/`;
+  t = await startTestHost(home);
+  await t.page.waitForPage(home);
+});
+
+after(async () => {
+  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines.slice(0, 30), stderr: t?.stderr.lines.slice(0, 30) });
+  await t?.dispose();
+  if (site?.listening) await close(site);
+  if (failingServer?.listening) await close(failingServer);
+});
+
+test('a blank page loads home, and the view is shown again at the next page event', async () => {
+  let release!: () => void;
+  held = new Promise((resolve) => {
+    release = resolve;
+  });
+  const requestsBefore = homeRequests;
+  await t.page.click('#blank');
+  await until('home to be requested', () => (homeRequests > requestsBefore ? true : undefined));
+  // While that load is under way the engine holds every message to the page, the test's too: what
+  // the layer shows then is not readable here.
+  held = undefined;
+  release();
+  await t.page.waitForPage(home);
+  const shown = await until('the view to be shown again', async () => {
+    const layer = await t.page.screenLayer();
+    return layer && !layer.coverShown && !layer.spinnerShown ? layer : undefined;
+  });
+  assert.deepEqual(shown, { coverShown: false, spinnerShown: false });
+  assert.ok(t.stdout.lines.includes('about:blank'), 'offered to the policy');
+});
+
+test('a refused connection is reported and retried until the page comes', async () => {
+  await t.page.click('#failing');
+  const first = await t.stdout.waitFor((line) => line.startsWith('Error occurred: '), 'the load error line');
+  assert.equal(t.stdout.lines[first], 'Error occurred: -6, net::ERR_CONNECTION_REFUSED');
+  await listen(failingServer, Number(new URL(failing).port));
+  await t.page.waitForPage(failing);
+  assert.equal(await t.page.evaluate<string>(`document.querySelector('#recovered')?.textContent ?? ''`), 'Up again.');
+  // The view, hidden by the failure, comes back.
+  await until('the view to be shown again', async () => ((await t.page.screenLayer())?.coverShown === false ? true : undefined));
+  // The error page's own address never reaches the app.
+  assert.ok(!t.stdout.lines.some((line) => line.includes('chrome-error')));
+});
+
+test('the back key walks the history, and with none left the app ends with status 0', async () => {
+  await t.page.evaluate(`location.href = ${JSON.stringify(home)}`);
+  await t.page.waitForPage(home);
+  await t.page.click('#next');
+  const next = new URL('/next', home).href;
+  await t.page.waitForPage(next);
+  await t.page.pressAltLeft();
+  await until('the previous page', async () => ((await t.page.url().catch(() => next)) !== next ? true : undefined));
+  let code: number | undefined;
+  void t.host.exited.then((status) => {
+    code = status;
+  });
+  // Every press goes one step back; the history here is a few entries long.
+  for (let press = 0; press < 20 && code === undefined; press++) {
+    await t.page.pressAltLeft().catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  assert.equal(await t.host.exited, 0);
+});

@@ -1,0 +1,323 @@
+// The file download service against a local web site: names, redirects, request context, failures,
+// no overwriting, constant memory, and its progress notice on a private session bus.
+
+import assert from 'node:assert/strict';
+import { lstat, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { DownloadRequest } from '@porthole/app';
+import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
+import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from './support/services-http.ts';
+import { makeServices, notificationRequest, type TestServices } from './support/services-setup.ts';
+import type { RequestContext } from '../src/services/index.ts';
+
+const GUARD = { timeout: 120_000 };
+let site: TestSite;
+let otherSite: TestSite;
+let bus: PrivateBus;
+
+before(async () => {
+  [site, otherSite, bus] = await Promise.all([startSite(), startSite(), startPrivateBus()]);
+});
+after(async () => {
+  await Promise.all([site.stop(), otherSite.stop(), bus.stop()]);
+});
+
+function requestFor(url: string): DownloadRequest {
+  return { url, showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null };
+}
+
+/** Downloads `url`; answers the saved path and every path the completion handler was given. */
+async function download(host: TestServices, url: string): Promise<{ saved: string | null; completions: string[] }> {
+  const completions: string[] = [];
+  const saved = await host.services.downloads.enqueue(requestFor(url), (savedPath) => completions.push(savedPath));
+  return { saved, completions };
+}
+
+test('a file is saved under its name, completion once with the same absolute path', GUARD, async () => {
+  site.route('/files/report.pdf', file('%PDF-1.7 report'));
+  const host = await makeServices();
+  try {
+    const { saved, completions } = await download(host, `${site.origin}/files/report.pdf`);
+    assert.equal(saved, path.join(host.downloadsDir, 'report.pdf'));
+    assert.deepEqual(completions, [saved]);
+    assert.equal(await readFile(saved!, 'utf8'), '%PDF-1.7 report');
+    // Nothing else is left in the folder: no temporary file.
+    assert.deepEqual(await readdir(host.downloadsDir), ['report.pdf']);
+  } finally {
+    await host.dispose();
+  }
+});
+
+test('the downloads folder is created when missing', GUARD, async () => {
+  site.route('/files/new-folder.txt', file('text'));
+  const parent = await mkdtemp(path.join(tmpdir(), 'porthole-parent-'));
+  const host = await makeServices({ downloadsDir: path.join(parent, 'Downloads', 'nested') });
+  try {
+    const { saved } = await download(host, `${site.origin}/files/new-folder.txt`);
+    assert.equal(saved, path.join(parent, 'Downloads', 'nested', 'new-folder.txt'));
+  } finally {
+    await host.dispose();
+    await rm(parent, { recursive: true, force: true });
+  }
+});
+
+// Header bytes are given as Latin-1 text, the way the server writes them.
+const utf8Bytes = (text: string): string => Buffer.from(text, 'utf8').toString('latin1');
+const hostileNames: Array<{ what: string; disposition?: string; urlPath?: string; expected: string }> = [
+  { what: 'parent path', disposition: 'attachment; filename="../../etc/passwd"', expected: '_.._etc_passwd' },
+  { what: 'only dots', disposition: 'attachment; filename=".."', expected: 'download' },
+  { what: 'hidden file', disposition: 'attachment; filename=".hidden"', expected: 'hidden' },
+  { what: 'slash', disposition: 'attachment; filename="a/b"', expected: 'a_b' },
+  { what: 'backslash', disposition: 'attachment; filename=a\\b.txt', expected: 'a_b.txt' },
+  { what: 'control characters', disposition: "attachment; filename*=UTF-8''re%01po%7Frt%0A.pdf", expected: 'report.pdf' },
+  { what: '300-byte name', disposition: `attachment; filename="${'x'.repeat(300)}.pdf"`, expected: `${'x'.repeat(251)}.pdf` },
+  { what: '300-byte UTF-8 name', disposition: `attachment; filename*=UTF-8''${'%C3%A9'.repeat(150)}.pdf`, expected: `${'é'.repeat(125)}.pdf` },
+  { what: 'UTF-8 filename* over filename', disposition: `attachment; filename="rates.pdf"; filename*=UTF-8''%E2%82%AC%20rates.pdf`, expected: '€ rates.pdf' },
+  { what: 'raw UTF-8 filename', disposition: `attachment; filename="${utf8Bytes('café.pdf')}"`, expected: 'café.pdf' },
+  { what: 'empty name', disposition: 'attachment; filename=""', expected: 'download' },
+  { what: 'bad RFC 5987 encoding falls back to filename', disposition: `attachment; filename="plain.pdf"; filename*=UTF-8''%FF%FE.pdf`, expected: 'plain.pdf' },
+  { what: 'bad RFC 5987 encoding falls back to the address', disposition: `attachment; filename*=UTF-8''%C3%28.pdf`, urlPath: '/names/from-address.bin', expected: 'from-address.bin' },
+  { what: 'encoded parent path in the address', urlPath: '/names/..%2F..%2Fetc%2Fpasswd', expected: '_.._etc_passwd' },
+  { what: 'control characters in the address', urlPath: '/names/a%00b%1F.pdf', expected: 'ab.pdf' },
+  { what: 'address ending in a slash', urlPath: '/names/folder/', expected: 'download' },
+];
+
+test('hostile names land inside the folder under a safe name', GUARD, async () => {
+  const host = await makeServices();
+  try {
+    for (const [index, { what, disposition, urlPath, expected }] of hostileNames.entries()) {
+      const route = urlPath ?? `/hostile/${index}`;
+      site.route(route, file(`body ${index}`, disposition === undefined ? {} : { 'content-disposition': disposition }));
+      const { saved } = await download(host, `${site.origin}${route}`);
+      assert.equal(path.dirname(saved!), host.downloadsDir, what);
+      assert.equal(path.basename(saved!), expected, what);
+      assert.ok(Buffer.byteLength(path.basename(saved!)) <= 255, what);
+      assert.equal(await readFile(saved!, 'utf8'), `body ${index}`, what);
+      await rm(saved!);
+    }
+    assert.deepEqual(await readdir(host.downloadsDir), []);
+  } finally {
+    await host.dispose();
+  }
+});
+
+test('an existing file, or a link to a file elsewhere, is never overwritten', GUARD, async () => {
+  site.route('/files/existing/report.pdf', file('new report'));
+  site.route('/files/existing/linked.pdf', file('new linked'));
+  const host = await makeServices();
+  const elsewhere = await mkdtemp(path.join(tmpdir(), 'porthole-elsewhere-'));
+  try {
+    await writeFile(path.join(host.downloadsDir, 'report.pdf'), 'old report');
+    await writeFile(path.join(elsewhere, 'target'), 'outside');
+    await symlink(path.join(elsewhere, 'target'), path.join(host.downloadsDir, 'linked.pdf'));
+    const first = await download(host, `${site.origin}/files/existing/report.pdf`);
+    const second = await download(host, `${site.origin}/files/existing/report.pdf`);
+    const linked = await download(host, `${site.origin}/files/existing/linked.pdf`);
+    assert.equal(path.basename(first.saved!), 'report (1).pdf');
+    assert.equal(path.basename(second.saved!), 'report (2).pdf');
+    assert.equal(path.basename(linked.saved!), 'linked (1).pdf');
+    assert.equal(await readFile(path.join(host.downloadsDir, 'report.pdf'), 'utf8'), 'old report');
+    assert.equal(await readFile(path.join(elsewhere, 'target'), 'utf8'), 'outside');
+    assert.ok((await lstat(path.join(host.downloadsDir, 'linked.pdf'))).isSymbolicLink());
+    assert.equal(await readFile(first.saved!, 'utf8'), 'new report');
+  } finally {
+    await host.dispose();
+    await rm(elsewhere, { recursive: true, force: true });
+  }
+});
+
+test('parallel downloads of the same name get distinct names, each whole', GUARD, async () => {
+  const bodies = Array.from({ length: 8 }, (_, i) => `copy ${i} `.repeat(10_000));
+  bodies.forEach((body, i) => site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })));
+  const host = await makeServices();
+  try {
+    const results = await Promise.all(bodies.map((_, i) => download(host, `${site.origin}/parallel/${i}`)));
+    const names = results.map((result) => path.basename(result.saved!));
+    assert.deepEqual([...names].sort(), ['same (1).zip', 'same (2).zip', 'same (3).zip', 'same (4).zip', 'same (5).zip', 'same (6).zip', 'same (7).zip', 'same.zip']);
+    for (const [i, result] of results.entries()) {
+      assert.equal(await readFile(result.saved!, 'utf8'), bodies[i]);
+      assert.deepEqual(result.completions, [result.saved]);
+    }
+  } finally {
+    await host.dispose();
+  }
+});
+
+test('redirects are followed, each hop with its own cookies, the user agent and the referer', GUARD, async () => {
+  site.route('/redirect/start', redirect('/redirect/middle', 301));
+  site.route('/redirect/middle', redirect(`${otherSite.origin}/redirect/final.pdf`, 307));
+  otherSite.route('/redirect/final.pdf', file('final file'));
+  const asked: string[] = [];
+  const requestContext = async (url: string): Promise<RequestContext> => {
+    asked.push(url);
+    return { cookie: `for=${new URL(url).port}`, userAgent: 'PortholeTest/1', referer: `${site.origin}/page.html#section` };
+  };
+  const host = await makeServices({ requestContext });
+  try {
+    const { saved } = await download(host, `${site.origin}/redirect/start`);
+    assert.equal(path.basename(saved!), 'final.pdf');
+    assert.deepEqual(asked, [`${site.origin}/redirect/start`, `${site.origin}/redirect/middle`, `${otherSite.origin}/redirect/final.pdf`]);
+    const hops = [...site.requests, ...otherSite.requests].filter((r) => r.path.startsWith('/redirect/'));
+    assert.deepEqual(
+      hops.map((r) => [r.path, r.headers.cookie, r.headers['user-agent'], r.headers.referer]),
+      [
+        ['/redirect/start', `for=${new URL(site.origin).port}`, 'PortholeTest/1', `${site.origin}/page.html`],
+        ['/redirect/middle', `for=${new URL(site.origin).port}`, 'PortholeTest/1', `${site.origin}/page.html`],
+        // Another origin learns only where the page came from, not the page.
+        ['/redirect/final.pdf', `for=${new URL(otherSite.origin).port}`, 'PortholeTest/1', `${site.origin}/`],
+      ],
+    );
+  } finally {
+    await host.dispose();
+  }
+});
+
+test('a download behind a login saves the file with the cookie, not the login page', GUARD, async () => {
+  site.route('/protected/statement.pdf', (request, response) => {
+    if (request.headers.cookie?.split('; ').includes('session=ok')) {
+      file('%PDF statement')(request, response);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<form>Please log in</form>');
+    }
+  });
+  const host = await makeServices({
+    requestContext: async (url) => (new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {}),
+  });
+  try {
+    const { saved } = await download(host, `${site.origin}/protected/statement.pdf`);
+    assert.equal(await readFile(saved!, 'utf8'), '%PDF statement');
+  } finally {
+    await host.dispose();
+  }
+});
+
+test('a failed download leaves nothing, calls no completion and names the address', GUARD, async () => {
+  site.route('/fail/missing.pdf', (_request, response) => response.writeHead(404).end('<h1>Not found</h1>'));
+  site.route('/fail/dropped.pdf', dropped(1_000_000, 100_000));
+  site.route('/fail/loop', redirect('/fail/loop'));
+  site.route('/fail/to-file', redirect('file:///etc/passwd'));
+  site.route('/fail/no-location', (_request, response) => response.writeHead(302).end());
+  // Nothing listens on port 1 of the loopback.
+  const refused = 'http://127.0.0.1:1/closed.pdf';
+  const failures: Array<{ url: string; error: RegExp }> = [
+    { url: `${site.origin}/fail/missing.pdf`, error: /404/ },
+    { url: `${site.origin}/fail/dropped.pdf`, error: /failed/ },
+    { url: `${site.origin}/fail/loop`, error: /more than 10 redirects/ },
+    { url: `${site.origin}/fail/to-file`, error: /file:\/\/\/etc\/passwd.*only http and https/ },
+    { url: `${site.origin}/fail/no-location`, error: /302/ },
+    { url: refused, error: /ECONNREFUSED/ },
+    { url: 'file:///etc/passwd', error: /only http and https/ },
+    { url: 'ftp://127.0.0.1/file.pdf', error: /only http and https/ },
+    { url: '/relative/file.pdf', error: /not an absolute http or https address/ },
+    { url: 'blob:http://127.0.0.1/1234', error: /Not a valid download address/ },
+    { url: 'http://127.0.0.1', error: /Not a valid download address/ },
+  ];
+  const host = await makeServices();
+  try {
+    for (const { url, error } of failures) {
+      const completions: string[] = [];
+      await assert.rejects(
+        host.services.downloads.enqueue(requestFor(url), (savedPath) => completions.push(savedPath)),
+        (thrown: Error) => {
+          assert.ok(thrown.message.includes(url), `${thrown.message} names ${url}`);
+          assert.match(thrown.message, error);
+          return true;
+        },
+      );
+      assert.deepEqual(completions, [], url);
+      assert.deepEqual(await readdir(host.downloadsDir), [], url);
+    }
+  } finally {
+    await host.dispose();
+  }
+});
+
+test('a large body streams to disk with flat memory', GUARD, async () => {
+  const size = 200 * 1024 * 1024;
+  site.route('/large.bin', generated(size));
+  const host = await makeServices();
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    const { saved } = await download(host, `${site.origin}/large.bin`);
+    clearInterval(sampler);
+    assert.equal((await lstat(saved!)).size, size);
+    const handle = await open(saved!, 'r');
+    try {
+      for (const offset of [0, 65_535, 65_536, size / 2 + 7, size - 1]) {
+        const { buffer } = await handle.read(Buffer.alloc(1), 0, 1, offset);
+        assert.equal(buffer[0], generatedByte(offset), `byte ${offset}`);
+      }
+    } finally {
+      await handle.close();
+    }
+    const growth = peak - baseline;
+    assert.ok(growth < 100 * 1024 * 1024, `memory grew by ${Math.round(growth / 1048576)} MiB for a 200 MiB body`);
+  } finally {
+    clearInterval(sampler);
+    await host.dispose();
+  }
+});
+
+test('the progress notice is a notification of its own, closed when the file is saved', GUARD, async () => {
+  site.route('/notice/report.pdf', file('%PDF notice'));
+  site.route('/notice/broken.pdf', dropped(1000, 10));
+  const server = await startNotificationServer(bus.address, ['body', 'body-markup']);
+  const host = await makeServices({ sessionBusAddress: bus.address });
+  try {
+    await host.services.notifications.show(notificationRequest());
+    const [appNotice] = await server.notified(1);
+    const { saved } = await download(host, `${site.origin}/notice/report.pdf`);
+    const [, progress] = await server.notified(2);
+    assert.equal(progress!.replacesId, 0);
+    assert.notEqual(progress!.id, appNotice!.id);
+    assert.equal(progress!.summary, 'Downloading');
+    assert.match(progress!.body, /^report\.pdf: 0 %$/);
+    assert.equal(progress!.hints.category, 'transfer');
+    assert.equal(progress!.hints['suppress-sound'], true);
+    await server.closedNotice(progress!.id);
+    assert.ok(!server.closed.includes(appNotice!.id), "the app's own notification stays");
+    assert.ok(host.diagnostics.some((line) => line.includes(`Downloaded ${site.origin}/notice/report.pdf to ${saved}`)));
+
+    await assert.rejects(download(host, `${site.origin}/notice/broken.pdf`));
+    const failedNotice = await server.notifiedWith((call) => call.summary === 'Download failed');
+    assert.equal(failedNotice.body, 'broken.pdf');
+    const brokenProgress = server.notifies.find((call) => call.body.startsWith('broken.pdf: '));
+    assert.equal(failedNotice.replacesId, brokenProgress!.id, 'the failure takes the place of its progress notice');
+    assert.deepEqual(host.reports, []);
+  } finally {
+    await host.dispose();
+    await server.stop();
+  }
+});
+
+test('without a notification server downloads still succeed, and that is said once', GUARD, async () => {
+  site.route('/quiet/a.txt', file('a'));
+  site.route('/quiet/b.txt', file('b'));
+  for (const sessionBusAddress of [bus.address, undefined]) {
+    const host = await makeServices(sessionBusAddress === undefined ? {} : { sessionBusAddress });
+    try {
+      const first = await download(host, `${site.origin}/quiet/a.txt`);
+      const second = await download(host, `${site.origin}/quiet/b.txt`);
+      assert.deepEqual([first.completions.length, second.completions.length], [1, 1]);
+      // The notice fails after the download, on its own time: wait for the word about it.
+      await new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (host.diagnostics.some((line) => line.startsWith('Download progress notices are not shown'))) {
+            clearInterval(poll);
+            resolve();
+          }
+        }, 10);
+      });
+      await download(host, `${site.origin}/quiet/a.txt`);
+      assert.equal(host.diagnostics.filter((line) => line.startsWith('Download progress notices are not shown')).length, 1);
+    } finally {
+      await host.dispose();
+    }
+  }
+});

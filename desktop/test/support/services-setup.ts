@@ -1,0 +1,51 @@
+// Desktop services wired for a test: a temporary downloads folder, recorded reports and diagnostics.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { downloadNotification, type NotificationRequest } from '@porthole/app';
+import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../../src/services/index.ts';
+
+export interface TestServices {
+  services: DesktopServices;
+  downloadsDir: string;
+  reports: unknown[];
+  diagnostics: string[];
+  inAppBrowser: string[];
+  dispose(): Promise<void>;
+}
+
+export async function makeServices(options: Partial<DesktopServicesOptions> = {}): Promise<TestServices> {
+  const downloadsDir = await mkdtemp(path.join(tmpdir(), 'porthole-downloads-'));
+  const reports: unknown[] = [];
+  const diagnostics: string[] = [];
+  const inAppBrowser: string[] = [];
+  const services = createDesktopServices({
+    downloadsDir,
+    requestContext: async () => ({}),
+    openInAppBrowser: async (url) => {
+      inAppBrowser.push(url);
+    },
+    report: (error) => reports.push(error),
+    diagnostics: (line) => diagnostics.push(line),
+    // Never the bus of the machine: a test that wants one passes its own.
+    sessionBusAddress: 'unix:path=/nonexistent/porthole-test-bus',
+    ...options,
+  });
+  return {
+    services,
+    downloadsDir,
+    reports,
+    diagnostics,
+    inAppBrowser,
+    async dispose() {
+      await services.close();
+      await rm(downloadsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A notification as the app posts it, with the given differences. */
+export function notificationRequest(changes: Partial<NotificationRequest> = {}): NotificationRequest {
+  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf', 0), ...changes };
+}

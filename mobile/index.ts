@@ -1,0 +1,14 @@
+// The app's entry: one toolkit and one platform for the process, and the root component on them.
+
+import { registerRootComponent } from 'expo';
+import React from 'react';
+import { App } from './src/App';
+import { configuredHomeUrl } from './src/home-url';
+import { androidPlatform } from './src/platform';
+import { ReactToolkit } from './src/toolkit';
+
+const toolkit = new ReactToolkit();
+const platform = androidPlatform(toolkit);
+const homeUrl = configuredHomeUrl();
+
+registerRootComponent(() => React.createElement(App, { toolkit, platform, homeUrl }));

@@ -1,0 +1,41 @@
+// Android 11+ answers Linking.canOpenURL only for the intents the manifest declares in <queries>.
+// The launcher asks about e-mail, telephone and web addresses, so those four are declared here.
+
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+export const LINK_QUERY_SCHEMES = ['mailto', 'tel', 'http', 'https'] as const;
+
+type Manifest = Parameters<Parameters<typeof withAndroidManifest>[1]>[0]['modResults'];
+type Query = Manifest['manifest']['queries'][number];
+
+function viewIntent(scheme: string): NonNullable<Query['intent']>[number] {
+  return {
+    action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+    data: [{ $: { 'android:scheme': scheme } }],
+  };
+}
+
+function declaresScheme(queries: readonly Query[], scheme: string): boolean {
+  return queries.some((query) =>
+    (query.intent ?? []).some(
+      (intent) =>
+        intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.VIEW') &&
+        intent.data?.some((data) => data.$['android:scheme'] === scheme),
+    ),
+  );
+}
+
+/** Adds a VIEW intent query for each scheme the manifest does not declare yet. */
+export function addLinkQueries(manifest: Manifest): Manifest {
+  const queries = manifest.manifest.queries ?? [];
+  const missing = LINK_QUERY_SCHEMES.filter((scheme) => !declaresScheme(queries, scheme));
+  if (missing.length > 0) queries.push({ intent: missing.map(viewIntent) });
+  manifest.manifest.queries = queries;
+  return manifest;
+}
+
+export const withLinkQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modConfig) => {
+    modConfig.modResults = addLinkQueries(modConfig.modResults);
+    return modConfig;
+  });

@@ -1,0 +1,57 @@
+// Checks the generated Android project for what the app needs from its manifest and build files.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const project = process.argv[2];
+const require = createRequire(path.join(project, 'package.json'));
+const { AndroidConfig } = require('expo/config-plugins');
+
+const failures = [];
+const expect = (ok, what) => {
+  console.log(`${ok ? 'ok' : 'MISSING'}: ${what}`);
+  if (!ok) failures.push(what);
+};
+
+const android = path.join(project, 'android');
+const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+  path.join(android, 'app/src/main/AndroidManifest.xml'),
+);
+const root = manifest.manifest;
+
+const permissions = (root['uses-permission'] ?? []).map((entry) => entry.$['android:name']);
+expect(permissions.includes('android.permission.POST_NOTIFICATIONS'), 'POST_NOTIFICATIONS permission');
+
+const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+expect(
+  (activity.$['android:windowSoftInputMode'] ?? '').includes('adjustResize'),
+  'main activity windowSoftInputMode adjustResize',
+);
+
+const intents = (root.queries ?? []).flatMap((query) => query.intent ?? []);
+for (const scheme of ['mailto', 'tel', 'http', 'https']) {
+  expect(
+    intents.some(
+      (intent) =>
+        intent.action?.some((action) => action.$['android:name'] === 'android.intent.action.VIEW') &&
+        intent.data?.some((data) => data.$['android:scheme'] === scheme),
+    ),
+    `<queries> VIEW intent for ${scheme}`,
+  );
+}
+
+const gradleProperties = readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+expect(/^reactNativeArchitectures=arm64-v8a$/m.test(gradleProperties), 'arm64-v8a only');
+expect(/^hermesEnabled=true$/m.test(gradleProperties), 'Hermes');
+
+const locales = path.join(android, 'app/src/main/res/xml/locales_config.xml');
+expect(existsSync(locales) && /android:name="en-US"/.test(readFileSync(locales, 'utf8')), 'locale en-US');
+
+const buildGradle = readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
+expect(/applicationId ['"]org\.porthole\.app['"]/.test(buildGradle), 'package org.porthole.app');
+
+if (failures.length > 0) {
+  console.error(`The generated Android project lacks: ${failures.join('; ')}`);
+  process.exit(1);
+}

@@ -1,0 +1,30 @@
+// The root component: starts the app once and renders the frame it hands over.
+
+import { main, type Platform } from '@porthole/app';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { FrameView } from './FrameView';
+import { reportUnhandled } from './log';
+import type { ReactToolkit } from './toolkit';
+
+export interface AppProps {
+  toolkit: ReactToolkit;
+  platform: Platform;
+  homeUrl: string;
+}
+
+export function App({ toolkit, platform, homeUrl }: AppProps) {
+  const [started] = useState(() => ({ done: false }));
+  useEffect(() => {
+    if (started.done) return;
+    started.done = true;
+    main(platform, { homeUrl }).catch(reportUnhandled);
+  }, [started, platform, homeUrl]);
+  const { frame } = useSyncExternalStore(toolkit.subscribe, toolkit.getSnapshot);
+  // The window's insets from the start, so the first frame already has its top bar.
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {frame && <FrameView frame={frame} report={reportUnhandled} />}
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,83 @@
+// The file download service: Android's download manager through react-native-blob-util, saving into
+// the public Downloads folder under the app's own naming rules.
+
+import {
+  atMostOnce,
+  checkDownloadAddress,
+  chooseDownloadFileName,
+  claimUniqueFileName,
+  type BackgroundDownloadService,
+  type DownloadRequest,
+  type FileDownloadService,
+} from '@porthole/app';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import { getUserAgent } from 'react-native-device-info';
+import { fileTypeOf } from './file-types';
+
+/**
+ * Names handed to the download manager by this process and not settled yet. The download manager
+ * creates its file only once it starts, so a name counts as taken from the moment it is handed over.
+ */
+const namesInFlight = new Set<string>();
+
+/**
+ * Takes `path` for one download unless a file or another of our downloads has it. The reservation is
+ * made before the file system is asked, so two downloads of the same name never both get it.
+ */
+async function reservePath(path: string): Promise<boolean> {
+  if (namesInFlight.has(path)) return false;
+  namesInFlight.add(path);
+  try {
+    if (await ReactNativeBlobUtil.fs.exists(path)) {
+      namesInFlight.delete(path);
+      return false;
+    }
+    return true;
+  } catch (error) {
+    namesInFlight.delete(path);
+    throw error;
+  }
+}
+
+export const downloadManagerService: FileDownloadService = {
+  async enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void) {
+    const { url } = request;
+    checkDownloadAddress(url);
+    const complete = atMostOnce(onComplete);
+
+    const folder = ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
+    // The addresses that reach this service end in a document suffix, so the address names the file.
+    const fileName = await claimUniqueFileName(chooseDownloadFileName(url), (candidate) =>
+      reservePath(`${folder}/${candidate}`),
+    );
+    const path = `${folder}/${fileName}`;
+    try {
+      // The library adds the web view's cookies for the address's host itself (Android's CookieManager).
+      const headers = { 'User-Agent': await getUserAgent() };
+      const response = await ReactNativeBlobUtil.config({
+        addAndroidDownloads: {
+          useDownloadManager: true,
+          notification: true,
+          mediaScannable: true,
+          title: fileName,
+          mime: fileTypeOf(fileName),
+          path,
+        },
+      }).fetch('GET', url, headers);
+      const savedPath = response.path();
+      complete(savedPath);
+      return savedPath;
+    } finally {
+      namesInFlight.delete(path);
+    }
+  },
+};
+
+/** The app initialises a background download service and uses it for nothing; there is none here. */
+export const noBackgroundDownloads: BackgroundDownloadService = {
+  async initialize(first: number, second: number) {
+    if (first !== 1 || second !== 0) {
+      throw new Error(`Unexpected background download options ${first}, ${second}`);
+    }
+  },
+};

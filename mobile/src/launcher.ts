@@ -1,0 +1,25 @@
+// Opening addresses elsewhere: web addresses in a Custom Tab, others in their registered app.
+
+import {
+  canOpenWithWebFallback,
+  opensInAppBrowser,
+  type ExternalLauncher,
+  type LaunchMode,
+} from '@porthole/app';
+import { openBrowserAsync } from 'expo-web-browser';
+import { Linking } from 'react-native';
+
+export const systemLauncher: ExternalLauncher = {
+  canOpen(url) {
+    return canOpenWithWebFallback(url, (address) => Linking.canOpenURL(address));
+  },
+  async open(url, mode: LaunchMode) {
+    if (mode !== 'platformDefault') throw new Error(`Unsupported launch mode: ${String(mode)}`);
+    if (opensInAppBrowser(url)) {
+      await openBrowserAsync(url, { showTitle: false });
+    } else {
+      await Linking.openURL(url);
+    }
+    return true;
+  },
+};

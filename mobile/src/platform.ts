@@ -1,0 +1,24 @@
+// The platform the app runs on here: one adapter per facility.
+
+import type { Platform } from '@porthole/app';
+import { downloadManagerService, noBackgroundDownloads } from './downloads';
+import { deviceFiles, viewIntentOpener } from './files';
+import { systemLauncher } from './launcher';
+import { deviceConsole } from './log';
+import { expoNotifications } from './notifications';
+import { notificationPermission } from './permissions';
+import type { ReactToolkit } from './toolkit';
+
+export function androidPlatform(ui: ReactToolkit): Platform {
+  return {
+    ui,
+    notifications: expoNotifications,
+    permissions: notificationPermission,
+    backgroundDownloads: noBackgroundDownloads,
+    downloads: downloadManagerService,
+    launcher: systemLauncher,
+    fileOpener: viewIntentOpener,
+    files: deviceFiles,
+    console: deviceConsole,
+  };
+}

@@ -1,0 +1,301 @@
+// The platform adapters over the libraries' real JavaScript and stand-in native modules: what
+// reaches Android for notifications, the permission, downloads, the launcher and the file opener.
+
+import { DOWNLOAD_CHANNEL, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import { DeviceEventEmitter, Linking } from 'react-native';
+import { downloadManagerService, noBackgroundDownloads } from '../src/downloads';
+import { deviceFiles, viewIntentOpener } from '../src/files';
+import { systemLauncher } from '../src/launcher';
+import { expoNotifications } from '../src/notifications';
+import { notificationPermission } from '../src/permissions';
+import {
+  blobUtil,
+  DOWNLOAD_DIR,
+  existingFiles,
+  fetchCalls,
+  notificationChannels,
+  permissions,
+  resetNativeModules,
+  WEB_VIEW_USER_AGENT,
+} from './native-modules';
+
+// expo-notifications' bindings to its Android modules.
+jest.mock('expo-notifications/build/NotificationScheduler.native', () => ({
+  __esModule: true,
+  default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
+}));
+jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
+  __esModule: true,
+  default: { handleNotificationAsync: jest.fn(async () => undefined), addListener: jest.fn(), removeListeners: jest.fn() },
+}));
+jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
+  __esModule: true,
+  default: { addListener: jest.fn(), removeListeners: jest.fn() },
+}));
+// expo-web-browser's binding to its Android module.
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
+  __esModule: true,
+  default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
+}));
+
+const nativeModule = <T>(path: string): T => (jest.requireMock(path) as { default: T }).default;
+const scheduler = () =>
+  nativeModule<{ scheduleNotificationAsync: jest.Mock }>('expo-notifications/build/NotificationScheduler.native');
+const channels = () => notificationChannels;
+const handlerModule = () =>
+  nativeModule<{ handleNotificationAsync: jest.Mock }>('expo-notifications/build/NotificationsHandlerModule.native');
+const webBrowser = () => nativeModule<{ openBrowserAsync: jest.Mock }>('expo-web-browser/build/ExpoWebBrowser');
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(() => {
+  resetNativeModules();
+  jest.clearAllMocks();
+});
+
+describe('notifications', () => {
+  const request: NotificationRequest = {
+    id: 1,
+    title: 'File downloaded',
+    body: 'report.pdf',
+    payload: `${DOWNLOAD_DIR}/report.pdf`,
+    channel: DOWNLOAD_CHANNEL,
+    priority: 0,
+    icon: null,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    when: 0,
+    usesChronometer: false,
+    showProgress: false,
+    fullScreenIntent: false,
+    color: null,
+    colorized: false,
+    style: 'default',
+    bodyIsPlainText: true,
+    ticker: null,
+    subText: null,
+    tag: null,
+    category: null,
+    visibility: null,
+    timeoutAfter: null,
+    number: null,
+    shortcutId: null,
+    additionalFlags: null,
+  };
+
+  test('a missing channel is created with the table’s settings, then the notification posted as "1"', async () => {
+    channels().getNotificationChannelAsync.mockResolvedValue(null);
+    await expoNotifications.show(request);
+    expect(channels().getNotificationChannelAsync.mock.calls).toEqual([['channelId']]);
+    expect(channels().setNotificationChannelAsync.mock.calls).toEqual([
+      [
+        'channelId',
+        {
+          name: 'channelName',
+          description: null,
+          importance: 7, // the library's MAX
+          showBadge: true,
+          audioAttributes: { usage: 5 }, // notification
+          enableVibrate: true,
+          enableLights: false,
+        },
+      ],
+    ]);
+    expect(scheduler().scheduleNotificationAsync.mock.calls).toEqual([
+      [
+        '1',
+        {
+          title: 'File downloaded',
+          body: 'report.pdf',
+          data: { payload: `${DOWNLOAD_DIR}/report.pdf` },
+          priority: 'default',
+          autoDismiss: true,
+          sticky: false,
+        },
+        { type: 'channel', channelId: 'channelId' },
+      ],
+    ]);
+  });
+
+  test('an existing channel is left as it is', async () => {
+    channels().getNotificationChannelAsync.mockResolvedValue({ id: 'channelId', importance: 2 });
+    await expoNotifications.show(request);
+    expect(channels().setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(scheduler().scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('initialisation shows notifications in front and hands taps with their payload to the app', async () => {
+    const taps: (string | undefined)[] = [];
+    await expect(
+      expoNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' }, async ({ payload }) => {
+        taps.push(payload);
+      }),
+    ).resolves.toBe(true);
+
+    DeviceEventEmitter.emit('onHandleNotification', { id: 'n1', notification: { request: { content: {} } } });
+    await flush();
+    expect(handlerModule().handleNotificationAsync.mock.calls).toEqual([
+      ['n1', { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }],
+    ]);
+
+    const tap = (dataString: string | undefined) =>
+      DeviceEventEmitter.emit('onDidReceiveNotificationResponse', {
+        actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+        notification: { request: { identifier: '1', content: dataString === undefined ? {} : { dataString } } },
+      });
+    tap(JSON.stringify({ payload: `${DOWNLOAD_DIR}/a.pdf` }));
+    tap(undefined);
+    expect(taps).toEqual([`${DOWNLOAD_DIR}/a.pdf`, undefined]);
+  });
+
+  test('only the launcher icon can be the default icon', async () => {
+    await expect(expoNotifications.initialize({ defaultIcon: '@drawable/other' }, async () => {})).rejects.toThrow(
+      '@drawable/other',
+    );
+  });
+});
+
+describe('notification permission', () => {
+  test.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['blocked', 'permanentlyDenied'],
+    ['limited', 'limited'],
+    ['unavailable', 'restricted'],
+  ])('the library’s %s is %s, asked and requested as POST_NOTIFICATIONS', async (library, status) => {
+    permissions.check.mockResolvedValue(library);
+    permissions.request.mockResolvedValue(library);
+    await expect(notificationPermission.notificationStatus()).resolves.toBe(status);
+    await expect(notificationPermission.requestNotification()).resolves.toBe(status);
+    expect(permissions.check).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    expect(permissions.request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+  });
+});
+
+describe('downloads', () => {
+  const request = (url: string): DownloadRequest => ({
+    url,
+    showProgressNotice: true,
+    destination: 'public-downloads',
+    suggestedFileName: null,
+  });
+
+  test('the download manager saves under the address’s name, with the web view’s user agent', async () => {
+    const completed: string[] = [];
+    const result = downloadManagerService.enqueue(request('https://site.test/files/Q3%20report.pdf?v=2'), (path) =>
+      completed.push(path),
+    );
+    await flush();
+    expect(fetchCalls.map(({ options, method, url, headers }) => ({ options, method, url, headers }))).toEqual([
+      {
+        options: {
+          addAndroidDownloads: {
+            useDownloadManager: true,
+            notification: true,
+            mediaScannable: true,
+            title: 'Q3 report.pdf',
+            mime: 'application/pdf',
+            path: `${DOWNLOAD_DIR}/Q3 report.pdf`,
+          },
+        },
+        method: 'GET',
+        url: 'https://site.test/files/Q3%20report.pdf?v=2',
+        headers: { 'User-Agent': WEB_VIEW_USER_AGENT },
+      },
+    ]);
+    fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/Q3 report.pdf`);
+    await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/Q3 report.pdf`);
+    expect(completed).toEqual([`${DOWNLOAD_DIR}/Q3 report.pdf`]);
+  });
+
+  test('a taken name, on disk or by a running download, is never reused', async () => {
+    existingFiles.add(`${DOWNLOAD_DIR}/a.pdf`);
+    existingFiles.add(`${DOWNLOAD_DIR}/a (1).pdf`);
+    const first = downloadManagerService.enqueue(request('https://site.test/a.pdf'), () => {});
+    const second = downloadManagerService.enqueue(request('https://other.test/x/a.pdf'), () => {});
+    await flush();
+    const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
+    expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/a (2).pdf`, `${DOWNLOAD_DIR}/a (3).pdf`]);
+    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    await Promise.all([first, second]);
+  });
+
+  test.each([['blob:https://site.test/1234'], ['https://site.test'], ['not a uri: %zz']])(
+    '%s is refused before anything is fetched',
+    async (url) => {
+      await expect(downloadManagerService.enqueue(request(url), () => {})).rejects.toThrow(
+        `Not a valid download address: ${url}`,
+      );
+      expect(fetchCalls).toEqual([]);
+    },
+  );
+
+  test('a failed download completes nothing and fails the hand-off', async () => {
+    const completed = jest.fn();
+    const result = downloadManagerService.enqueue(request('https://site.test/b.zip'), completed);
+    await flush();
+    fetchCalls[0]!.respond('Download manager failed to download from https://site.test/b.zip');
+    await expect(result).rejects.toThrow('Download manager failed');
+    expect(completed).not.toHaveBeenCalled();
+  });
+
+  test('the background download service only accepts the app’s options', async () => {
+    await expect(noBackgroundDownloads.initialize(1, 0)).resolves.toBeUndefined();
+    await expect(noBackgroundDownloads.initialize(2, 0)).rejects.toThrow();
+  });
+});
+
+describe('launcher', () => {
+  const canOpen = Linking.canOpenURL as jest.Mock;
+
+  test.each([
+    ['mailto:someone@site.test', [true], true, ['mailto:someone@site.test']],
+    ['tel:+123', [false], false, ['tel:+123']],
+    // A web address counts whenever some browser is there.
+    ['https://unknown.test/', [false, true], true, ['https://unknown.test/', 'https://example.com/']],
+  ])('can open %s', async (url, answers, expected, asked) => {
+    for (const answer of answers) canOpen.mockResolvedValueOnce(answer);
+    await expect(systemLauncher.canOpen(url)).resolves.toBe(expected);
+    expect(canOpen.mock.calls).toEqual(asked.map((address) => [address]));
+  });
+
+  test('web addresses open in a Custom Tab without title, others in their app', async () => {
+    await systemLauncher.open('https://site.test/terms', 'platformDefault');
+    await systemLauncher.open('mailto:someone@site.test', 'platformDefault');
+    expect(webBrowser().openBrowserAsync.mock.calls).toEqual([
+      ['https://site.test/terms', expect.objectContaining({ showTitle: false })],
+    ]);
+    expect((Linking.openURL as jest.Mock).mock.calls).toEqual([['mailto:someone@site.test']]);
+  });
+});
+
+describe('files', () => {
+  test.each([
+    [`${DOWNLOAD_DIR}/a.pdf`, 'application/pdf'],
+    [`${DOWNLOAD_DIR}/b.DOCX`, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    [`${DOWNLOAD_DIR}/notes.txt`, 'text/plain'],
+    [`${DOWNLOAD_DIR}/archive.rar`, 'application/vnd.rar'],
+    [`${DOWNLOAD_DIR}/download`, '*/*'],
+  ])('%s opens by a view intent as %s', async (path, type) => {
+    await expect(viewIntentOpener.open(path)).resolves.toEqual({ result: 'done', message: 'done' });
+    expect(blobUtil.actionViewIntent.mock.calls).toEqual([[path, type, null]]);
+  });
+
+  test('no app for the type is a result; other failures are errors', async () => {
+    blobUtil.actionViewIntent.mockRejectedValueOnce(Object.assign(new Error('No app installed for */*'), { code: 'ENOAPP' }));
+    await expect(viewIntentOpener.open('/x')).resolves.toEqual({ result: 'noAppToOpen', message: 'No app installed for */*' });
+    blobUtil.actionViewIntent.mockRejectedValueOnce(new Error('Failed to find configured root'));
+    await expect(viewIntentOpener.open('/y')).rejects.toThrow('configured root');
+  });
+
+  test('existence is the file system’s answer', async () => {
+    existingFiles.add(`${DOWNLOAD_DIR}/here.pdf`);
+    await expect(deviceFiles.exists(`${DOWNLOAD_DIR}/here.pdf`)).resolves.toBe(true);
+    await expect(deviceFiles.exists(`${DOWNLOAD_DIR}/gone.pdf`)).resolves.toBe(false);
+  });
+});
