@@ -47,7 +47,7 @@ interface PostContext {
 
 /**
  * The Notify call for a request on its channel; undefined when the channel's importance is "none",
- * which on a phone shows nothing either. The mapping is listed in NOTIFICATIONS.md.
+ * which on a phone shows nothing either. The README lists the whole mapping.
  */
 export function noticeFor(request: NotificationRequest, channel: NotificationChannel, context: PostContext): Notice | undefined {
   if (channel.importance <= 0) return undefined;
