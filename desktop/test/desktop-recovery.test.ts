@@ -44,7 +44,8 @@ before(async () => {
       void (held ?? Promise.resolve()).then(() => answer(page));
       return;
     }
-    answer('<title>Next</title><p id="next-page">next</p>');
+    if (request.url === '/next') return answer('<title>Next</title><p id="next-page">next</p> <a id="further" href="/further">further</a>');
+    answer('<title>Further</title><p id="further-page">further</p>');
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
   t = await startTestHost(home);
@@ -92,21 +93,32 @@ test('a refused connection is reported and retried until the page comes', async 
   assert.ok(!t.stdout.lines.some((line) => line.includes('chrome-error')));
 });
 
-test('the back key walks the history, and with none left the app ends with status 0', async () => {
+test('Alt+Left and the mouse back button each go one step back, the engine no step of its own; with none left the app ends with status 0', async () => {
   await t.page.evaluate(`location.href = ${JSON.stringify(home)}`);
   await t.page.waitForPage(home);
-  await t.page.click('#next');
   const next = new URL('/next', home).href;
+  await t.page.click('#next');
   await t.page.waitForPage(next);
-  await t.page.pressAltLeft();
-  await until('the previous page', async () => ((await t.page.url().catch(() => next)) !== next ? true : undefined));
+  await t.page.click('#further');
+  await t.page.waitForPage(new URL('/further', home).href);
+  const { currentIndex } = await t.page.history();
+  // Left to itself the engine goes back too on either, so that the history would move two steps.
+  for (const [press, page, steps] of [
+    [() => t.page.pressMouseBack(), next, 1],
+    [() => t.page.pressAltLeft(), home, 2],
+  ] as const) {
+    await press();
+    await t.page.waitForPage(page);
+    assert.equal((await t.page.history()).currentIndex, currentIndex - steps);
+  }
+
   let code: number | undefined;
   void t.host.exited.then((status) => {
     code = status;
   });
   // Every press goes one step back; the history here is a few entries long.
   for (let press = 0; press < 20 && code === undefined; press++) {
-    await t.page.pressAltLeft().catch(() => undefined);
+    await (press % 2 === 0 ? t.page.pressMouseBack() : t.page.pressAltLeft()).catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   assert.equal(await t.host.exited, 0);

@@ -33,6 +33,10 @@ export interface RequestContext {
 /** History and reload navigations are the user's or the controller's, never offered to the delegate. */
 const UNOFFERED_NAVIGATION_TYPES = new Set(['historySameDocument', 'historyDifferentDocument', 'reload']);
 
+/** Bounds the waiting of a history command for the main frame to hold a document again. */
+const HISTORY_COMMAND_TRIES = 40;
+const HISTORY_COMMAND_PAUSE_MS = 25;
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -75,7 +79,7 @@ export class ChromiumWebView {
     canGoBack: async () => (await this.previousEntry()) !== undefined,
     goBack: async () => {
       const entry = await this.previousEntry();
-      if (entry !== undefined) await this.main.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      if (entry !== undefined) await this.historyCommand('Page.navigateToHistoryEntry', { entryId: entry.id });
     },
   };
 
@@ -308,9 +312,24 @@ export class ChromiumWebView {
 
   /** The entry before the current one, the window's start-up document not counted. */
   private async previousEntry(): Promise<{ id: number } | undefined> {
-    const { currentIndex, entries } = await this.main.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.historyCommand('Page.getNavigationHistory');
     const previous = entries[currentIndex - 1] as { id: number; url: string } | undefined;
     return previous === undefined || previous.url === STARTUP_DOCUMENT ? undefined : previous;
+  }
+
+  /**
+   * A history command of the main frame. While the frame is between two documents (a load that fails
+   * again and again commits error pages back to back) the engine refuses them for a moment: tried again.
+   */
+  private async historyCommand(method: string, params: object = {}): Promise<ProtocolEvent> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.main.send(method, params);
+      } catch (error) {
+        if (this.closed || attempt >= HISTORY_COMMAND_TRIES || !/Not attached to an active page/i.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMAND_PAUSE_MS));
+      }
+    }
   }
 
   // --- Screen layer ----------------------------------------------------------------------------------
@@ -330,8 +349,9 @@ export class ChromiumWebView {
       await this.main.send('Runtime.evaluate', { expression, contextId });
     } catch (error) {
       // The document went away meanwhile (messages wait while a navigation is under way, then find
-      // its context gone); its successor asks for the state as soon as its layer is ready.
-      if (this.screenContext === contextId && !/Cannot find context/i.test(String(error))) throw error;
+      // its context gone; or the window closed); its successor asks for the state once its layer is ready.
+      if (this.closed || this.screenContext !== contextId || /Cannot find context|Inspected target navigated or closed/i.test(String(error))) return;
+      throw error;
     }
   }
 

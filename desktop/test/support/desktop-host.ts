@@ -1,10 +1,11 @@
 // One real desktop host for a test file: headless Chromium, a private session bus on which the test
 // plays the notification server, recording xdg tools, and temporary downloads and profile folders.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { findBrowser } from '../../src/browser/executable.ts';
 import { startDesktopHost, type DesktopHost } from '../../src/host.ts';
 import { PageDriver, until } from './page-driver.ts';
 import { startNotificationServer, startPrivateBus, type FakeNotificationServer, type PrivateBus } from './services-bus.ts';
@@ -39,6 +40,11 @@ export interface TestHost {
   stderr: LineRecorder;
   notifications: FakeNotificationServer;
   tools: FakeTools;
+  /**
+   * The xdg tools as Chromium itself finds them: recorded, and refusing. Chromium's own handling of
+   * other schemes is in the way of the app's launcher; any call here is one the host let through.
+   */
+  engineTools: FakeTools;
   downloadsDir: string;
   dispose(): Promise<void>;
 }
@@ -53,12 +59,21 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
     'xdg-open': 'exit 0',
     'xdg-mime': 'echo handler.desktop',
   });
+  const engineTools = await fakeTools({ 'xdg-open': 'exit 4', 'xdg-email': 'exit 4' });
+  // The host puts its refusing stand-ins first on the browser's PATH; these go before them.
+  const browser = path.join(folder, 'chromium');
+  await writeFile(
+    browser,
+    `#!/bin/sh\nPATH='${engineTools.bin}':"$PATH" PORTHOLE_TOOL_CALLS='${engineTools.record}' exec '${await findBrowser(undefined, process.env)}' "$@"\n`,
+  );
+  await chmod(browser, 0o755);
   const stdout = new LineRecorder();
   const stderr = new LineRecorder();
   const host = await startDesktopHost({
     homeUrl,
     downloadsDir,
     profileDir,
+    browserPath: browser,
     headless: true,
     env: { ...tools.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
     stdout,
@@ -72,13 +87,15 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
     stderr,
     notifications,
     tools,
+    engineTools,
     downloadsDir,
     async dispose() {
-      await host.close();
-      await notifications.stop();
-      await bus.stop();
-      await tools.dispose();
-      await rm(folder, { recursive: true, force: true });
+      // Every step runs, also when one before it failed; the first failure is the answer.
+      const steps = [() => host.close(), () => notifications.stop(), () => bus.stop(), () => tools.dispose(), () => engineTools.dispose(),
+        () => rm(folder, { recursive: true, force: true })];
+      const failures: unknown[] = [];
+      for (const step of steps) await step().catch((error: unknown) => failures.push(error));
+      if (failures.length > 0) throw failures[0];
     },
   };
 }

@@ -22,10 +22,40 @@ export interface ScreenLayer {
   spinnerShown: boolean;
 }
 
+type Point = { x: number; y: number };
+
+async function attachTarget(browser: ProtocolSession, routed: Map<string, TargetSession>, targetId: string): Promise<TargetSession> {
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
+  const session = new TargetSession(browser, sessionId, targetId);
+  routed.set(sessionId, session);
+  return session;
+}
+
+async function evaluateIn<T>(session: ProtocolSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value as T;
+}
+
+/** Where in its document the element is, scrolled into view: a point on it near its start; null while it is missing. */
+function pointOfElement(selector: string): string {
+  return `(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    element.scrollIntoView({ block: 'center' });
+    const box = element.getBoundingClientRect();
+    return { x: box.x + Math.min(box.width / 2, 20), y: box.y + box.height / 2 };
+  })()`;
+}
+
 export class PageDriver {
+  /** Sessions of the test's own with out-of-process frames, by frame id. */
+  private readonly frameSessions = new Map<string, TargetSession>();
+
   private constructor(
     readonly page: TargetSession,
     private readonly browser: ProtocolSession,
+    private readonly routed: Map<string, TargetSession>,
   ) {}
 
   /** The browser's page targets: its windows. */
@@ -40,16 +70,36 @@ export class PageDriver {
     const { targetInfos } = await session.send('Target.getTargets');
     const window = (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page');
     if (!window) throw new Error('No app window');
-    const { sessionId } = await session.send('Target.attachToTarget', { targetId: window.targetId, flatten: false });
-    const page = new TargetSession(session, sessionId, window.targetId);
-    routed.set(sessionId, page);
-    return new PageDriver(page, session);
+    return new PageDriver(await attachTarget(session, routed, window.targetId), session, routed);
   }
 
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.page.send('Runtime.evaluate', { expression, returnByValue: true });
-    if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as T;
+  evaluate<T>(expression: string): Promise<T> {
+    return evaluateIn<T>(this.page, expression);
+  }
+
+  /** The frame shown by the page's `<iframe>` element `frame`: its id, and whether it runs in a process of its own. */
+  async frameOf(frame: string): Promise<{ frameId: string; outOfProcess: boolean }> {
+    const { result } = await this.page.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(frame)})` });
+    if (result.objectId === undefined) throw new Error(`No element ${frame}`);
+    const { node } = await this.page.send('DOM.describeNode', { objectId: result.objectId });
+    const frameId: string | undefined = node.frameId;
+    if (frameId === undefined) throw new Error(`${frame} shows no frame`);
+    // An out-of-process frame is a target of its own, of type "iframe", with the frame's id.
+    const { targetInfos } = await this.browser.send('Target.getTargets');
+    const outOfProcess = (targetInfos as { type: string; targetId: string }[]).some((target) => target.type === 'iframe' && target.targetId === frameId);
+    return { frameId, outOfProcess };
+  }
+
+  /** Runs `expression` in the document of the page's `<iframe>` element `frame`, in the frame's own process if it has one. */
+  async evaluateInFrame<T>(frame: string, expression: string): Promise<T> {
+    const { frameId, outOfProcess } = await this.frameOf(frame);
+    if (!outOfProcess) return this.evaluate<T>(`document.querySelector(${JSON.stringify(frame)}).contentWindow.eval(${JSON.stringify(expression)})`);
+    let session = this.frameSessions.get(frameId);
+    if (session === undefined) {
+      session = await attachTarget(this.browser, this.routed, frameId);
+      this.frameSessions.set(frameId, session);
+    }
+    return evaluateIn<T>(session, expression);
   }
 
   url(): Promise<string> {
@@ -64,23 +114,41 @@ export class PageDriver {
     });
   }
 
-  /** A real mouse click in the middle of the element; `frame` names an iframe of the page holding it. */
-  async click(selector: string, frame?: string): Promise<void> {
-    const inFrame = frame === undefined ? 'document' : `document.querySelector(${JSON.stringify(frame)}).contentDocument`;
-    const offset = frame === undefined ? '{ x: 0, y: 0 }' : `document.querySelector(${JSON.stringify(frame)}).getBoundingClientRect()`;
-    const point = await until(`the element ${selector}`, () =>
-      this.evaluate<{ x: number; y: number } | null>(`(() => {
-        const element = ${inFrame}?.querySelector(${JSON.stringify(selector)});
-        if (!element) return null;
-        element.scrollIntoView({ block: 'center' });
-        const box = element.getBoundingClientRect();
-        const origin = ${offset};
-        return { x: origin.x + box.x + Math.min(box.width / 2, 20), y: origin.y + box.y + box.height / 2 };
-      })()`).then((value) => value ?? undefined),
-    );
+  /** A point on the element, in the page's viewport; `frame` names an iframe of the page holding it (of any origin). */
+  pointOf(selector: string, frame?: string): Promise<Point> {
+    return until(`the element ${selector}`, async () => {
+      if (frame === undefined) return (await this.evaluate<Point | null>(pointOfElement(selector))) ?? undefined;
+      const inFrame = await this.evaluateInFrame<Point | null>(frame, pointOfElement(selector)).catch(() => null);
+      if (!inFrame) return undefined;
+      // The frame's content box, in the page's viewport.
+      const origin = await this.evaluate<Point>(`(() => {
+        const frame = document.querySelector(${JSON.stringify(frame)});
+        const box = frame.getBoundingClientRect();
+        return { x: box.x + frame.clientLeft, y: box.y + frame.clientTop };
+      })()`);
+      return { x: origin.x + inFrame.x, y: origin.y + inFrame.y };
+    });
+  }
+
+  /** A real click of `button` on the element. */
+  async click(selector: string, frame?: string, button: 'left' | 'back' = 'left'): Promise<void> {
+    const { x, y } = await this.pointOf(selector, frame);
+    const pressed = button === 'left' ? 1 : 8;
+    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     for (const type of ['mousePressed', 'mouseReleased']) {
-      await this.page.send('Input.dispatchMouseEvent', { type, x: point.x, y: point.y, button: 'left', clickCount: 1 });
+      await this.page.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: type === 'mousePressed' ? pressed : 0, clickCount: 1 });
     }
+  }
+
+  /** The mouse's back button (its fourth) clicked over the element, by default over the page's body. */
+  pressMouseBack(selector = 'body', frame?: string): Promise<void> {
+    return this.click(selector, frame, 'back');
+  }
+
+  /** The web view's history: the entries' addresses and the current one's index. */
+  async history(): Promise<{ urls: string[]; currentIndex: number }> {
+    const { currentIndex, entries } = await this.page.send('Page.getNavigationHistory');
+    return { urls: (entries as { url: string }[]).map((entry) => entry.url), currentIndex };
   }
 
   async pressAltLeft(): Promise<void> {

@@ -8,6 +8,9 @@ import path from 'node:path';
 export interface FakeTools {
   /** The environment to hand to the services. */
   env: NodeJS.ProcessEnv;
+  /** The folder of the tools, and the one their calls are recorded in. */
+  bin: string;
+  record: string;
   /** The argument lists each tool was called with, in call order. */
   calls(tool: string): Promise<string[][]>;
   dispose(): Promise<void>;
@@ -36,6 +39,8 @@ ${body}
   }
   return {
     env: { ...process.env, ...extraEnv, PATH: `${bin}:${process.env.PATH ?? ''}`, PORTHOLE_TOOL_CALLS: record },
+    bin,
+    record,
     async calls(tool) {
       const files = (await readdir(record)).filter((file) => file.startsWith(`${tool}.`));
       files.sort((a, b) => Number(a.slice(tool.length + 1)) - Number(b.slice(tool.length + 1)));

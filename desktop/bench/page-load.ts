@@ -1,0 +1,70 @@
+// When a page's load event fired, read from the page's own navigation timing over the DevTools
+// protocol. The reading comes after the fact, so it adds nothing to what it measures, and it is the
+// same for the host's window and bare Chromium's.
+
+import { routeTargetMessages, TargetSession, type ProtocolSession } from '../src/browser/protocol-session.ts';
+
+const POLL_LIMIT = 3_000;
+const POLL_INTERVAL_MS = 10;
+
+export interface LoadTiming {
+  /** Wall-clock milliseconds when the page's navigation started. */
+  timeOrigin: number;
+  /** Milliseconds from the navigation's start to its load event. */
+  loadEventStart: number;
+}
+
+async function poll<T>(what: string, ready: () => Promise<T | undefined>): Promise<T> {
+  for (let attempt = 0; attempt < POLL_LIMIT; attempt++) {
+    const value = await ready();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
+  }
+  throw new Error(`Gave up waiting for ${what}`);
+}
+
+/** A session of our own with the browser's one window. */
+export async function attachToWindow(browser: ProtocolSession): Promise<TargetSession> {
+  const routed = routeTargetMessages(browser);
+  const targetId = await poll('the browser window', async () => {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    return (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page')?.targetId;
+  });
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
+  const page = new TargetSession(browser, sessionId, targetId);
+  routed.set(sessionId, page);
+  return page;
+}
+
+const TIMING_EXPRESSION = (url: string) => `(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  return location.href === ${JSON.stringify(url)} && entry !== undefined && entry.loadEventStart > 0
+    ? { timeOrigin: performance.timeOrigin, loadEventStart: entry.loadEventStart }
+    : null;
+})()`;
+
+const CONTEXT_GONE = /context was destroyed|Cannot find (default )?(execution )?context|navigated or closed/i;
+
+/** Waits until the window shows `url` and its load event has fired. */
+export function waitForLoad(page: TargetSession, url: string): Promise<LoadTiming> {
+  return poll(`the load event of ${url}`, async () => {
+    try {
+      const { result } = await page.send('Runtime.evaluate', { expression: TIMING_EXPRESSION(url), returnByValue: true });
+      return (result?.value as LoadTiming | null) ?? undefined;
+    } catch (error) {
+      // The document went away between two readings: read its successor next time.
+      if (CONTEXT_GONE.test(String(error))) return undefined;
+      throw error;
+    }
+  });
+}
+
+/** Starts a navigation from inside the page, as a link would. */
+export async function navigateFromPage(page: TargetSession, url: string): Promise<void> {
+  await page.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` });
+}
+
+/** Now, on the same wall clock as `LoadTiming.timeOrigin`. */
+export function wallClockNow(): number {
+  return performance.timeOrigin + performance.now();
+}

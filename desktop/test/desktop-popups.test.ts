@@ -1,0 +1,85 @@
+// Pop-ups on the real engine: what a page opens in a new window is offered as a main-frame request, the
+// window itself is closed, and only the app's launcher and download service act on the address.
+
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import { until } from './support/page-driver.ts';
+import { startTestHost, type TestHost } from './support/desktop-host.ts';
+
+const OPENERS = {
+  'open-mailto': `<button id="open-mailto" onclick="window.open('mailto:popup@example.com?subject=Hi')">mail</button>`,
+  'open-tel': `<button id="open-tel" onclick="window.open('tel:+15550002222', '_blank', 'noopener')">call</button>`,
+  'blank-mailto': `<a id="blank-mailto" href="mailto:blank@example.com" target="_blank">mail in a new window</a>`,
+  'open-pdf': `<button id="open-pdf" onclick="window.open('/files/popup.pdf')">document</button>`,
+  'open-export': `<button id="open-export" onclick="window.open('/export')">export</button>`,
+};
+
+let site: Server;
+let home: string;
+let t: TestHost;
+
+before(async () => {
+  site = createServer((request, response) => {
+    if (request.url === '/') {
+      return response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Home</title>${Object.values(OPENERS).join('<br>')}`);
+    }
+    if (request.url === '/files/popup.pdf') return response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4\n%%EOF\n');
+    if (request.url === '/export') {
+      return response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="popup.csv"' }).end('a,b\n');
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  home = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  t = await startTestHost(home);
+  await t.page.waitForPage(home);
+});
+
+after(async () => {
+  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines, stderr: t?.stderr.lines });
+  await t?.dispose();
+  site?.closeAllConnections();
+  site?.close();
+});
+
+async function popupGone(): Promise<void> {
+  await until('the pop-up to be closed', async () => ((await t.page.windows()).length === 1 ? true : undefined));
+  assert.equal(await t.page.url(), home, 'the page stays');
+}
+
+test('another application opened in a new window: launched once by the app, the window closed', async () => {
+  for (const [opener, address] of [
+    ['open-mailto', 'mailto:popup@example.com?subject=Hi'],
+    ['open-tel', 'tel:+15550002222'],
+    ['blank-mailto', 'mailto:blank@example.com'],
+  ] as const) {
+    const before = (await t.tools.calls('xdg-open')).length;
+    await t.page.click(`#${opener}`);
+    await until(`xdg-open ${address}`, async () => ((await t.tools.calls('xdg-open')).length > before ? true : undefined));
+    await popupGone();
+    assert.deepEqual((await t.tools.calls('xdg-open')).slice(before), [[address]], opener);
+  }
+});
+
+test('a download opened in a new window: saved and announced once, the window closed', async () => {
+  for (const [opener, path, name] of [
+    ['open-pdf', '/files/popup.pdf', 'popup.pdf'],
+    ['open-export', '/export', 'popup.csv'],
+  ] as const) {
+    const notices = t.notifications.notifies.length;
+    await t.page.click(`#${opener}`);
+    await t.notifications.notifiedWith((call) => t.notifications.notifies.indexOf(call) >= notices && call.summary === 'File downloaded');
+    await popupGone();
+    const handOff = `Downloading file from: ${new URL(path, home).href}`;
+    assert.equal(t.stdout.lines.filter((line) => line === handOff).length, 1, `${opener}: handed off once`);
+    const announced = t.notifications.notifies.slice(notices).filter((call) => call.summary === 'File downloaded');
+    assert.deepEqual(announced.map((call) => call.body), [name]);
+  }
+});
+
+test('the engine itself never hands an address to the desktop', async () => {
+  assert.deepEqual(await t.engineTools.calls('xdg-open'), []);
+  assert.deepEqual(await t.engineTools.calls('xdg-email'), []);
+});
