@@ -1,7 +1,7 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
 // reaches Android for notifications, the permission, downloads, the launcher and the file opener.
 
-import { DOWNLOAD_CHANNEL, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { downloadManagerService, noBackgroundDownloads } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
@@ -54,39 +54,7 @@ beforeEach(() => {
 });
 
 describe('notifications', () => {
-  const request: NotificationRequest = {
-    id: 1,
-    title: 'File downloaded',
-    body: 'report.pdf',
-    payload: `${DOWNLOAD_DIR}/report.pdf`,
-    channel: DOWNLOAD_CHANNEL,
-    priority: 0,
-    icon: null,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 'all',
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    when: 0,
-    usesChronometer: false,
-    showProgress: false,
-    fullScreenIntent: false,
-    color: null,
-    colorized: false,
-    style: 'default',
-    bodyIsPlainText: true,
-    ticker: null,
-    subText: null,
-    tag: null,
-    category: null,
-    visibility: null,
-    timeoutAfter: null,
-    number: null,
-    shortcutId: null,
-    additionalFlags: null,
-  };
+  const request: NotificationRequest = downloadNotification('report.pdf', `${DOWNLOAD_DIR}/report.pdf`, 0);
 
   test('a missing channel is created with the table’s settings, then the notification posted as "1"', async () => {
     channels().getNotificationChannelAsync.mockResolvedValue(null);
