@@ -17,24 +17,27 @@ import { fileTypeOf } from './file-types';
 /**
  * Names handed to the download manager by this process and not settled yet. The download manager
  * creates its file only once it starts, so a name counts as taken from the moment it is handed over.
+ * Android's shared storage ignores letter case, so "A.pdf" and "a.pdf" are one file there.
  */
 const namesInFlight = new Set<string>();
+const inFlightKey = (path: string) => path.toLowerCase();
 
 /**
  * Takes `path` for one download unless a file or another of our downloads has it. The reservation is
  * made before the file system is asked, so two downloads of the same name never both get it.
  */
 async function reservePath(path: string): Promise<boolean> {
-  if (namesInFlight.has(path)) return false;
-  namesInFlight.add(path);
+  const key = inFlightKey(path);
+  if (namesInFlight.has(key)) return false;
+  namesInFlight.add(key);
   try {
     if (await ReactNativeBlobUtil.fs.exists(path)) {
-      namesInFlight.delete(path);
+      namesInFlight.delete(key);
       return false;
     }
     return true;
   } catch (error) {
-    namesInFlight.delete(path);
+    namesInFlight.delete(key);
     throw error;
   }
 }
@@ -68,7 +71,7 @@ export const downloadManagerService: FileDownloadService = {
       complete(savedPath);
       return savedPath;
     } finally {
-      namesInFlight.delete(path);
+      namesInFlight.delete(inFlightKey(path));
     }
   },
 };

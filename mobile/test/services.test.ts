@@ -193,6 +193,16 @@ describe('downloads', () => {
     await Promise.all([first, second]);
   });
 
+  test('names that differ only in letter case are one file on shared storage: never both in flight', async () => {
+    const first = downloadManagerService.enqueue(request('https://site.test/Report.pdf'), () => {});
+    const second = downloadManagerService.enqueue(request('https://site.test/report.pdf'), () => {});
+    await flush();
+    const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
+    expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/Report.pdf`, `${DOWNLOAD_DIR}/report (1).pdf`]);
+    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    await Promise.all([first, second]);
+  });
+
   test.each([['blob:https://site.test/1234'], ['https://site.test'], ['not a uri: %zz']])(
     '%s is refused before anything is fetched',
     async (url) => {
