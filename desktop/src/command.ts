@@ -116,6 +116,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     return 0;
   }
   let demo: Awaited<ReturnType<typeof startDemoSite>> | undefined;
+  let stop: ((signal: NodeJS.Signals) => void) | undefined;
   try {
     let homeUrl = options.homeUrl ?? (await configuredHomeUrl());
     if (homeUrl === undefined) {
@@ -135,9 +136,10 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       remoteDebuggingPort: options.remoteDebuggingPort,
       env,
     });
-    const stop = (signal: NodeJS.Signals): void => {
+    stop = (signal: NodeJS.Signals): void => {
       process.exitCode = signal === 'SIGINT' ? 130 : 143;
-      void host.close();
+      // A failure to close is the failure of `host.exited`, awaited and reported below.
+      host.close().catch(() => undefined);
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -147,6 +149,10 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     process.stderr.write(`porthole: ${errorText(error)}\n`);
     return 1;
   } finally {
+    if (stop !== undefined) {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+    }
     await demo?.close();
   }
 }

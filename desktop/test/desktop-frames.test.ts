@@ -24,7 +24,9 @@ const FRAME_PAGE = `<!doctype html><title>Frame</title>
 <p><a id="tel" href="tel:+15550001111">call</a></p>
 <p><a id="pdf" href="/files/frame.pdf">document</a></p>
 <p><a id="next" href="/frame-next">next</a></p>
-<p><a id="blank" href="about:blank">blank</a></p>`;
+<p><a id="blank" href="about:blank">blank</a></p>
+<p><a id="top-mailto" href="mailto:top@example.com" target="_top">mail from the top window</a></p>
+<p><a id="top-blank" href="about:blank" target="_top">blank top window</a></p>`;
 
 /** Serves the frame page, its next page and a document; counts requests of the home page. */
 function frameSite(onHome: () => string): Server {
@@ -124,6 +126,22 @@ for (const { frame, origin } of FRAMES) {
     assert.equal((await t.page.history()).currentIndex, currentIndex - 1);
     const homeBefore = homeRequests;
     await t.page.click('#blank', frame);
+    await until('home to be loaded again', () => (homeRequests > homeBefore ? true : undefined));
+    await framesReady();
+    assert.equal(await t.page.url(), home);
+  });
+}
+
+for (const { frame } of FRAMES) {
+  test(`links in ${frame} that target the top window: another application launched once by the app, a blank page brings home`, async () => {
+    await framesReady();
+    const before = (await t.tools.calls('xdg-open')).length;
+    await t.page.click('#top-mailto', frame);
+    await until('xdg-open of the mailto address', async () => ((await t.tools.calls('xdg-open')).length > before ? true : undefined));
+    assert.deepEqual((await t.tools.calls('xdg-open')).slice(before), [['mailto:top@example.com']]);
+    assert.equal(await t.page.url(), home, 'the page stays');
+    const homeBefore = homeRequests;
+    await t.page.click('#top-blank', frame);
     await until('home to be loaded again', () => (homeRequests > homeBefore ? true : undefined));
     await framesReady();
     assert.equal(await t.page.url(), home);

@@ -52,4 +52,5 @@ test('a link that opens a new window is offered and loads in the one web view', 
   await until('the pop-up to be closed', async () => ((await t.page.windows()).length === 1 ? true : undefined));
   await t.page.evaluate('history.back()');
   await t.page.waitForPage(site.url);
+  assert.deepEqual(t.stderr.lines.filter((line) => line.startsWith('Unhandled error')), [], 'closing the pop-up is no error');
 });

@@ -11,6 +11,8 @@ import { startNotificationServer, startPrivateBus, type PrivateBus } from './sup
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from './support/services-http.ts';
 import { makeServices, notificationRequest, type TestServices } from './support/services-setup.ts';
 import type { RequestContext } from '../src/services/index.ts';
+import { HttpDownloadService } from '../src/services/downloads.ts';
+import { until } from './support/page-driver.ts';
 
 const GUARD = { timeout: 120_000 };
 let site: TestSite;
@@ -231,6 +233,36 @@ test('a failed download leaves nothing, calls no completion and names the addres
     }
   } finally {
     await host.dispose();
+  }
+});
+
+test('a progress notice that fails goes to the unhandled-error log; the download is unaffected', GUARD, async () => {
+  site.route('/files/noticed.txt', file('noticed'));
+  site.route('/files/cut-short.txt', dropped(100_000, 10_000));
+  const folder = await mkdtemp(path.join(tmpdir(), 'porthole-notice-'));
+  const reported: unknown[] = [];
+  const service = new HttpDownloadService({
+    downloadsDir: folder,
+    requestContext: async () => ({}),
+    watch: () => ({
+      received() {},
+      saved: async () => {
+        throw new Error('the notice could not be closed');
+      },
+      failed: async () => {
+        throw new Error('the notice could not be updated');
+      },
+    }),
+    report: (error) => reported.push(error),
+  });
+  try {
+    const saved = await service.enqueue(requestFor(`${site.origin}/files/noticed.txt`), () => {});
+    assert.equal(await readFile(saved, 'utf8'), 'noticed');
+    await assert.rejects(service.enqueue(requestFor(`${site.origin}/files/cut-short.txt`), () => {}), /failed/);
+    await until('both notice failures to be reported', () => (reported.length === 2 ? true : undefined));
+    assert.deepEqual(reported.map((error) => (error as Error).message), ['the notice could not be closed', 'the notice could not be updated']);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 });
 

@@ -25,6 +25,8 @@ export interface HeldNavigation {
   url: string;
   /** An `<a download>` link: a download the engine would start. */
   download: boolean;
+  /** A link of a sub-frame that navigates the top window. */
+  top?: boolean;
 }
 
 const SCREEN_STYLE = `
@@ -65,6 +67,27 @@ export const INJECTED_SCRIPT = `(() => {
       if (!isTop && /^about:blank/i.test(url) && !event.userInitiated) return;
       event.preventDefault();
       navigateBinding(JSON.stringify({ url, download }));
+    });
+  }
+
+  // A link of a frame that targets the top window: when the top document is of another origin, the
+  // navigate event fires nowhere (it fires only for an initiator of the same origin), so it is held here.
+  if (!isTop) {
+    window.addEventListener('click', (event) => {
+      if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+      const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (!link) return;
+      const target = (link.getAttribute('target') || document.querySelector('base[target]')?.getAttribute('target') || '').toLowerCase();
+      const targetWindow = target === '_top' ? window.top : target === '_parent' ? window.parent : undefined;
+      if (targetWindow !== window.top) return;
+      try {
+        void targetWindow.location.href;
+        return; // the top document's own script sees this navigation
+      } catch {}
+      const url = link.href;
+      if (/^(https?|javascript):/i.test(url)) return;
+      event.preventDefault();
+      navigateBinding(JSON.stringify({ url, download: false, top: true }));
     });
   }
 

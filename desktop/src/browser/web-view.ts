@@ -266,7 +266,7 @@ export class ChromiumWebView {
     const carryOn = () => this.browser.send('Fetch.continueRequest', { requestId });
     const owner = await this.frameOwner(frameId);
     if (owner === 'other') return carryOn();
-    if (owner === 'popup') return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    if (owner === 'popup') return this.stopPopupRequest(requestId);
     const url: string = request.url + (request.urlFragment ?? '');
     const navigationType = this.navigationTypes.get(networkId);
     this.navigationTypes.delete(networkId);
@@ -278,6 +278,15 @@ export class ChromiumWebView {
     if (decision === 'navigate') return carryOn();
     // Any other reason would commit an error page and a history entry.
     return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  /** The pop-up is being closed meanwhile; once it is gone, so is its request, which is all we want. */
+  private async stopPopupRequest(requestId: string): Promise<void> {
+    try {
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } catch (error) {
+      if (!/Invalid InterceptionId/i.test(String(error))) throw error;
+    }
   }
 
   private onBinding({ name, payload, executionContextId }: ProtocolEvent): void {
@@ -292,7 +301,11 @@ export class ChromiumWebView {
       runDetached(this.events.report, () => this.drawScreen());
       return;
     }
-    if (name === BINDINGS.navigate) this.onHeldNavigation(context.frameId, context.session, JSON.parse(payload) as HeldNavigation);
+    if (name === BINDINGS.navigate) {
+      const held = JSON.parse(payload) as HeldNavigation;
+      if (held.top === true) this.onHeldNavigation(this.main.targetId, this.main, held);
+      else this.onHeldNavigation(context.frameId, context.session, held);
+    }
   }
 
   /** A navigation the page's script held back; what the delegate allows is issued again, in its frame. */

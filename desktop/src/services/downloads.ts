@@ -15,6 +15,7 @@ import {
   chooseDownloadFileName,
   claimUniqueFileName,
   errorText,
+  runDetached,
   type DownloadRequest,
   type ErrorReporter,
   type FileDownloadService,
@@ -245,12 +246,12 @@ export class HttpDownloadService implements FileDownloadService {
       }
       const savedPath = await claimFinalName(this.folder, temp.path, name);
       await this.removeTemp(temp.path);
-      void progress.saved(savedPath);
+      runDetached(this.options.report, () => progress.saved(savedPath));
       return savedPath;
     } catch (error) {
       await temp?.file.close().catch(() => undefined); // closed already when its stream ended
       if (temp !== undefined) await rm(temp.path, { force: true });
-      void watcher?.failed(error);
+      if (watcher !== undefined) runDetached(this.options.report, () => watcher!.failed(error));
       throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
     }
   }
