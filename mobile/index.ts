@@ -2,7 +2,7 @@
 
 import { registerRootComponent } from 'expo';
 import React from 'react';
-import { App } from './src/App';
+import { App } from './src/ui/App';
 import { configuredHomeUrl } from './src/home-url';
 import { androidPlatform } from './src/platform';
 import { ReactToolkit } from './src/toolkit';

@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { browserFlags, STARTUP_DOCUMENT } from '../src/browser/launch.ts';
-import { browserSession, type TargetSession } from '../src/browser/protocol-session.ts';
+import { browserFlags, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
+import { browserSession, type TargetSession } from '../src/chromium/protocol-session.ts';
 import { attachToWindow, navigateFromPage, waitForLoad, wallClockNow } from './page-load.ts';
 import { startPipeBrowser } from './pipe-browser.ts';
 

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createDesktopServices } from '../src/services/index.ts';
+import { createDesktopServices } from '../src/platform.ts';
 import { median, ratio } from './stats.ts';
 
 const run = promisify(execFile);

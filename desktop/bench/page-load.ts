@@ -2,7 +2,7 @@
 // protocol. The reading comes after the fact, so it adds nothing to what it measures, and it is the
 // same for the host's window and bare Chromium's.
 
-import { routeTargetMessages, TargetSession, type ProtocolSession } from '../src/browser/protocol-session.ts';
+import { routeTargetMessages, TargetSession, type ProtocolSession } from '../src/chromium/protocol-session.ts';
 
 const POLL_LIMIT = 3_000;
 const POLL_INTERVAL_MS = 10;

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import type { EventHandler, ProtocolEvent, ProtocolSession } from '../src/browser/protocol-session.ts';
+import type { EventHandler, ProtocolEvent, ProtocolSession } from '../src/chromium/protocol-session.ts';
 
 const CLOSE_WAIT_MS = 5_000;
 

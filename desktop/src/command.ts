@@ -3,11 +3,12 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CONFIG_FILE_NAME, errorText, homeUrlFromConfig, validateHomeUrl } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
 import { startDesktopHost } from './host.ts';
-import { defaultDownloadsDir } from './services/index.ts';
+import { defaultDownloadsDir } from './platform.ts';
 
 export const USAGE = `Usage: porthole [options]
 
@@ -28,7 +29,7 @@ Options:
 `;
 
 /** The project's configuration file, found from this package rather than the working folder. */
-const CONFIG_PATH = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', CONFIG_FILE_NAME);
+const CONFIG_PATH = fileURLToPath(new URL(`../../${CONFIG_FILE_NAME}`, import.meta.url));
 
 class UsageError extends Error {}
 

@@ -3,12 +3,12 @@
 import type { Writable } from 'node:stream';
 import { main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
 import type { Browser } from 'playwright-core';
-import { findBrowser } from './browser/executable.ts';
-import { hasDisplay, launchBrowser } from './browser/launch.ts';
-import { browserSession } from './browser/protocol-session.ts';
-import { ChromiumWebView } from './browser/web-view.ts';
-import { DesktopScreen } from './screen.ts';
-import { createDesktopServices } from './services/index.ts';
+import { findBrowser } from './chromium/executable.ts';
+import { hasDisplay, launchBrowser } from './chromium/launch.ts';
+import { browserSession } from './chromium/protocol-session.ts';
+import { ChromiumWebView } from './web-view.ts';
+import { DesktopScreen } from './toolkit.ts';
+import { createDesktopServices } from './platform.ts';
 
 export interface DesktopHostOptions {
   /** Validated already. */

@@ -9,7 +9,7 @@ import type {
   NotificationTapHandler,
 } from '@porthole/app';
 import * as Notifications from 'expo-notifications';
-import { reportUnhandled } from './log';
+import { reportUnhandled } from './console';
 
 /** expo-notifications gives the small icon no runtime setting: it uses the launcher icon. */
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';

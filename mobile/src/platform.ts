@@ -4,7 +4,7 @@ import type { Platform } from '@porthole/app';
 import { downloadManagerService, noBackgroundDownloads } from './downloads';
 import { deviceFiles, viewIntentOpener } from './files';
 import { systemLauncher } from './launcher';
-import { deviceConsole } from './log';
+import { deviceConsole } from './console';
 import { expoNotifications } from './notifications';
 import { notificationPermission } from './permissions';
 import type { ReactToolkit } from './toolkit';

@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native/pure';
 import { createElement } from 'react';
 import { BackHandler, DeviceEventEmitter, KeyboardAvoidingView, StatusBar, StyleSheet, UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import { App } from '../src/App';
+import { App } from '../src/ui/App';
 import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
 import { permissions, STATUS_BAR_HEIGHT, webViewModule } from './native-modules';

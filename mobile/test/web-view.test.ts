@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import { PortholeWebView } from '../src/PortholeWebView';
+import { PortholeWebView } from '../src/web-view';
 import { resetNativeModules, webViewModule } from './native-modules';
 
 const HOME = 'https://site.test/home';

@@ -5,7 +5,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { findBrowser } from '../../src/browser/executable.ts';
+import { findBrowser } from '../../src/chromium/executable.ts';
 import { startDesktopHost, type DesktopHost } from '../../src/host.ts';
 import { PageDriver, until } from './page-driver.ts';
 import { startNotificationServer, startPrivateBus, type FakeNotificationServer, type PrivateBus } from './services-bus.ts';

@@ -2,7 +2,7 @@
 // protocol, on a session of the test's own beside the host's.
 
 import type { Browser } from 'playwright-core';
-import { browserSession, routeTargetMessages, TargetSession, type ProtocolSession } from '../../src/browser/protocol-session.ts';
+import { browserSession, routeTargetMessages, TargetSession, type ProtocolSession } from '../../src/chromium/protocol-session.ts';
 
 const POLL_LIMIT = 400;
 const POLL_INTERVAL_MS = 25;

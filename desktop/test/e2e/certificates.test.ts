@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { startTestHost, type TestHost } from './support/desktop-host.ts';
+import { startTestHost, type TestHost } from '../support/desktop-host.ts';
 
 /** A self-signed certificate for 127.0.0.1, made for this run. */
 async function selfSignedCertificate(folder: string): Promise<{ key: Buffer; cert: Buffer }> {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const COMMAND = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'porthole.js');
+const COMMAND = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'porthole.js');
 
 function porthole(args: string[], env: NodeJS.ProcessEnv = process.env) {
   const result = spawnSync(process.execPath, [COMMAND, ...args], { env, encoding: 'utf8', timeout: 30_000 });

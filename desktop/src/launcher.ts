@@ -2,15 +2,11 @@
 // a scheme, xdg-open starts it. Both run without a shell, the address as one argument.
 
 import { execFile, spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import {
   canOpenWithWebFallback,
   opensInAppBrowser,
   schemeOf,
   type ExternalLauncher,
-  type FileOpener,
-  type FileOpenResult,
-  type FileSystem,
 } from '@porthole/app';
 
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
@@ -78,27 +74,5 @@ export class DesktopLauncher implements ExternalLauncher {
     if (url.startsWith('-')) throw new Error(`Refused to open ${url}: an address may not begin with "-"`);
     await xdgOpen(url, this.tools);
     return true;
-  }
-}
-
-export class DesktopFileOpener implements FileOpener {
-  constructor(private readonly tools: ToolOptions) {}
-
-  async open(filePath: string): Promise<FileOpenResult> {
-    // A relative path that looks like an option names the same file with "./" in front.
-    await xdgOpen(filePath.startsWith('-') ? `./${filePath}` : filePath, this.tools);
-    return { result: 'done', message: '' };
-  }
-}
-
-export class LocalFileSystem implements FileSystem {
-  async exists(filePath: string): Promise<boolean> {
-    try {
-      return (await stat(filePath)).isFile();
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-      throw error;
-    }
   }
 }

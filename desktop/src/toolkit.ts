@@ -2,7 +2,7 @@
 // view is created at the first build; later builds only change what the screen layer shows.
 
 import type { AppFrame, ScreenComposition, ScreenState, UiToolkit, WebViewConfiguration } from '@porthole/app';
-import type { ScreenLayerState } from './browser/injected.ts';
+import type { ScreenLayerState } from './chromium/injected.ts';
 
 /** What the toolkit needs of the web view it places. */
 export interface PlacedWebView {

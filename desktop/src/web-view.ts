@@ -11,10 +11,10 @@ import {
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
-import { BINDINGS, INJECTED_SCRIPT, RENDER_FUNCTION, WORLD_NAME, type HeldNavigation, type ScreenLayerState } from './injected.ts';
-import { STARTUP_DOCUMENT } from './launch.ts';
-import { loadErrorCode } from './net-errors.ts';
-import { TargetSession, routeTargetMessages, type ProtocolEvent, type ProtocolSession } from './protocol-session.ts';
+import { BINDINGS, INJECTED_SCRIPT, RENDER_FUNCTION, WORLD_NAME, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
+import { STARTUP_DOCUMENT } from './chromium/launch.ts';
+import { loadErrorCode } from './chromium/net-errors.ts';
+import { TargetSession, routeTargetMessages, type ProtocolEvent, type ProtocolSession } from './chromium/protocol-session.ts';
 
 export interface WebViewEvents {
   report: ErrorReporter;

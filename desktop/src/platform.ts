@@ -8,19 +8,19 @@ import {
   errorText,
   type BackgroundDownloadService,
   type ErrorReporter,
-  type PermissionService,
-  type PermissionStatus,
   type Platform,
 } from '@porthole/app';
-import { DownloadProgress } from './download-progress.ts';
+import { DownloadProgress } from './dbus/progress-notice.ts';
+import { NotificationServer } from './dbus/notification-server.ts';
+import { SessionBus } from './dbus/session-bus.ts';
 import { HttpDownloadService } from './downloads.ts';
-import { DesktopFileOpener, DesktopLauncher, LocalFileSystem } from './launcher.ts';
-import { DesktopNotifications } from './local-notifications.ts';
-import { NotificationServer } from './notification-server.ts';
-import { SessionBus } from './session-bus.ts';
+import { DesktopFileOpener, LocalFileSystem } from './files.ts';
+import { DesktopLauncher } from './launcher.ts';
+import { DesktopNotifications } from './notifications.ts';
+import { NotificationServerPermission } from './permissions.ts';
 
 /** The launcher icon as a file, for windows and notifications. */
-export { LAUNCHER_ICON_FILE } from './local-notifications.ts';
+export { LAUNCHER_ICON_FILE } from './notifications.ts';
 
 export interface RequestContext {
   cookie?: string;
@@ -46,19 +46,6 @@ export interface DesktopServicesOptions {
 }
 
 export type DesktopServices = Omit<Platform, 'ui' | 'console'> & { close(): Promise<void> };
-
-/** A desktop shows notifications when a notification server is there; there is no dialog to ask. */
-class NotificationServerPermission implements PermissionService {
-  constructor(private readonly server: NotificationServer) {}
-
-  async notificationStatus(): Promise<PermissionStatus> {
-    return (await this.server.isAvailable()) ? 'granted' : 'denied';
-  }
-
-  requestNotification(): Promise<PermissionStatus> {
-    return this.notificationStatus();
-  }
-}
 
 /** Nothing runs in the background on a desktop; the call only checks its arguments. */
 class NoBackgroundDownloads implements BackgroundDownloadService {

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { until } from './support/page-driver.ts';
-import { startTestHost, type TestHost } from './support/desktop-host.ts';
+import { until } from '../support/page-driver.ts';
+import { startTestHost, type TestHost } from '../support/desktop-host.ts';
 
 const OPENERS = {
   'open-mailto': `<button id="open-mailto" onclick="window.open('mailto:popup@example.com?subject=Hi')">mail</button>`,

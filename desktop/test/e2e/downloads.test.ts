@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startDemoSite, type DemoSite } from '../demo/server.ts';
-import { until } from './support/page-driver.ts';
-import { startTestHost, type TestHost } from './support/desktop-host.ts';
+import { startDemoSite, type DemoSite } from '../../demo/server.ts';
+import { until } from '../support/page-driver.ts';
+import { startTestHost, type TestHost } from '../support/desktop-host.ts';
 
 let site: DemoSite;
 let t: TestHost;

@@ -4,8 +4,8 @@ import { main, type Platform } from '@porthole/app';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { FrameView } from './FrameView';
-import { reportUnhandled } from './log';
-import type { ReactToolkit } from './toolkit';
+import { reportUnhandled } from '../console';
+import type { ReactToolkit } from '../toolkit';
 
 export interface AppProps {
   toolkit: ReactToolkit;

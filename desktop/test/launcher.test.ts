@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { defaultDownloadsDir } from '../src/services/index.ts';
+import { defaultDownloadsDir } from '../src/platform.ts';
 import { makeServices } from './support/services-setup.ts';
 import { fakeTools } from './support/services-tools.ts';
 

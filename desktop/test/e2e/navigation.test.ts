@@ -2,9 +2,9 @@
 
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startDemoSite, type DemoSite } from '../demo/server.ts';
-import { until } from './support/page-driver.ts';
-import { startTestHost, type TestHost } from './support/desktop-host.ts';
+import { startDemoSite, type DemoSite } from '../../demo/server.ts';
+import { until } from '../support/page-driver.ts';
+import { startTestHost, type TestHost } from '../support/desktop-host.ts';
 
 let site: DemoSite;
 let t: TestHost;

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { until } from './support/page-driver.ts';
-import { startTestHost, type TestHost } from './support/desktop-host.ts';
+import { until } from '../support/page-driver.ts';
+import { startTestHost, type TestHost } from '../support/desktop-host.ts';
 
 async function listen(server: Server, port = 0): Promise<number> {
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));

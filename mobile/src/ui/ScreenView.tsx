@@ -4,7 +4,7 @@
 import { runDetached, type ErrorReporter, type ScreenComposition } from '@porthole/app';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
-import { PortholeWebView } from './PortholeWebView';
+import { PortholeWebView } from '../web-view';
 
 /**
  * Android's ActivityIndicator has no stroke setting: its Material drawable is a 48 dp ring drawn with

@@ -10,8 +10,8 @@ import type { DownloadRequest } from '@porthole/app';
 import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from './support/services-http.ts';
 import { makeServices, notificationRequest, type TestServices } from './support/services-setup.ts';
-import type { RequestContext } from '../src/services/index.ts';
-import { HttpDownloadService } from '../src/services/downloads.ts';
+import type { RequestContext } from '../src/platform.ts';
+import { HttpDownloadService } from '../src/downloads.ts';
 import { until } from './support/page-driver.ts';
 
 const GUARD = { timeout: 120_000 };

@@ -13,15 +13,15 @@ import {
   type NotificationRequest,
   type NotificationTapHandler,
 } from '@porthole/app';
-import type { Notice, NoticeHints, NotificationServer } from './notification-server.ts';
+import type { Notice, NoticeHints, NotificationServer } from './dbus/notification-server.ts';
 
 export const APP_NAME = 'Porthole';
 /** The action a server invokes when the notification itself is clicked. */
 export const TAP_ACTION = 'default';
 
 /** The launcher icon: the app's default icon resource maps to this file. */
-export const LAUNCHER_ICON_FILE = fileURLToPath(new URL('../../assets/porthole-icon.png', import.meta.url));
-const LAUNCHER_ICON_URI = new URL('../../assets/porthole-icon.png', import.meta.url).href;
+export const LAUNCHER_ICON_FILE = fileURLToPath(new URL('../assets/porthole-icon.png', import.meta.url));
+const LAUNCHER_ICON_URI = new URL('../assets/porthole-icon.png', import.meta.url).href;
 
 /** The icon a resource name stands for: our launcher icon, or an icon name or file as the desktop knows it. */
 export function desktopIcon(resource: string): string {

@@ -20,7 +20,7 @@ import {
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
-import type { RequestContext } from './index.ts';
+import type { RequestContext } from './platform.ts';
 
 export const MAX_REDIRECTS = 10;
 /** A connection that brings nothing for this long has failed. */
