@@ -25,8 +25,12 @@ import type { RequestContext } from './platform.ts';
 export const MAX_REDIRECTS = 10;
 /** A connection that brings nothing for this long has failed. */
 export const IDLE_TIMEOUT_MS = 60_000;
-/** Large enough that the file is written in few, large system calls; small enough to keep memory flat. */
-export const WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * How much received data may wait for the disk. The file stream writes all that waits in one writev
+ * while the socket goes on reading; at 1 MB the two took turns (about half of curl's speed), with
+ * 16 MB they overlap (faster than curl), and memory stays bounded by this depth.
+ */
+export const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TEMP_PREFIX = '.porthole-';
 const TEMP_SUFFIX = '.part';
@@ -233,14 +237,13 @@ export class HttpDownloadService implements FileDownloadService {
       watcher = progress;
       let received = 0;
       const count = new Transform({
-        highWaterMark: WRITE_BUFFER_BYTES,
         transform(chunk: Buffer, _encoding, done) {
           received += chunk.length;
           progress.received(received);
           done(null, chunk);
         },
       });
-      await pipeline(response, count, temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }));
+      await pipeline(response, count, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES }));
       if (total !== undefined && received !== total) {
         throw new Error(`the connection ended after ${received} of ${total} bytes`);
       }
