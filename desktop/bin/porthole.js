@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The `porthole` command: runs the TypeScript sources through tsx.
-import { register } from 'tsx/esm/api';
+// The `porthole` command: runs the build made by `npm ci`; builds it first, once, when it is missing
+// or older than its sources.
+import { BUNDLE, ensureBuilt } from '../scripts/build.mjs';
 
-register();
-await import('../src/cli.ts');
+await ensureBuilt();
+await import(BUNDLE);

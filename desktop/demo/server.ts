@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { packagePath } from '../src/package-root.ts';
 
-const SITE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'site');
+const SITE = packagePath('demo', 'site');
 const SESSION_COOKIE = 'demo_session';
 
 /** A one-page PDF saying `text`. */

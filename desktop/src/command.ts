@@ -3,11 +3,11 @@
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { CONFIG_FILE_NAME, errorText, homeUrlFromConfig, validateHomeUrl } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
 import { startDesktopHost } from './host.ts';
+import { packagePath } from './package-root.ts';
 import { defaultDownloadsDir } from './platform.ts';
 
 export const USAGE = `Usage: porthole [options]
@@ -29,7 +29,7 @@ Options:
 `;
 
 /** The project's configuration file, found from this package rather than the working folder. */
-const CONFIG_PATH = fileURLToPath(new URL(`../../${CONFIG_FILE_NAME}`, import.meta.url));
+const CONFIG_PATH = packagePath('..', CONFIG_FILE_NAME);
 
 class UsageError extends Error {}
 

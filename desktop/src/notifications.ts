@@ -2,7 +2,7 @@
 // channels are kept here (the first settings of an id win) and mapped onto hints at each post, and the
 // payload of every notification we posted is kept here, by the server's id, until the server closes it.
 
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import {
   DEFAULT_NOTIFICATION_ICON,
   runDetached,
@@ -14,14 +14,15 @@ import {
   type NotificationTapHandler,
 } from '@porthole/app';
 import type { Notice, NoticeHints, NotificationServer } from './dbus/notification-server.ts';
+import { packagePath } from './package-root.ts';
 
 export const APP_NAME = 'Porthole';
 /** The action a server invokes when the notification itself is clicked. */
 export const TAP_ACTION = 'default';
 
 /** The launcher icon: the app's default icon resource maps to this file. */
-export const LAUNCHER_ICON_FILE = fileURLToPath(new URL('../assets/porthole-icon.png', import.meta.url));
-const LAUNCHER_ICON_URI = new URL('../assets/porthole-icon.png', import.meta.url).href;
+export const LAUNCHER_ICON_FILE = packagePath('assets', 'porthole-icon.png');
+const LAUNCHER_ICON_URI = pathToFileURL(LAUNCHER_ICON_FILE).href;
 
 /** The icon a resource name stands for: our launcher icon, or an icon name or file as the desktop knows it. */
 export function desktopIcon(resource: string): string {

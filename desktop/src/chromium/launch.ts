@@ -2,8 +2,8 @@
 
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { packagePath } from '../package-root.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -22,7 +22,7 @@ export interface BrowserLaunchOptions {
 export const STARTUP_DOCUMENT = 'data:text/html,<title>Porthole</title>';
 
 /** Folder of stand-ins for xdg-open and xdg-email that refuse: only the app's launcher starts applications. */
-export const REFUSING_TOOLS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'refusing-tools');
+export const REFUSING_TOOLS_DIR = packagePath('src', 'chromium', 'refusing-tools');
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);

@@ -1,0 +1,57 @@
+// The build of the `porthole` command: the TypeScript sources (and the app's core) bundled by esbuild
+// into dist/porthole.js, so that starting the command costs no compiler. Run by `npm ci`, and by the
+// command itself when the build is missing or older than a source it was made from.
+// `node scripts/build.mjs` builds; imported, it offers `ensureBuilt`.
+
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const BUNDLE = path.join(ROOT, 'dist', 'porthole.js');
+/** The sources the bundle was made from, for the staleness test. */
+const INPUTS = path.join(ROOT, 'dist', 'porthole.inputs.json');
+/** Loaded at run time from node_modules: native or large, and fine as they are. */
+const EXTERNAL = ['dbus-next', 'playwright-core'];
+
+export async function build() {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: ['src/cli.ts'],
+    outfile: BUNDLE,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: EXTERNAL,
+    sourcemap: true,
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const inputs = Object.keys(result.metafile.inputs).map((input) => path.resolve(ROOT, input));
+  writeFileSync(INPUTS, JSON.stringify(inputs));
+}
+
+function modified(file) {
+  return statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+}
+
+/** The bundle is there and no source it was made from changed since. */
+export function isFresh() {
+  const built = modified(BUNDLE);
+  if (built === undefined) return false;
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(INPUTS, 'utf8'));
+  } catch {
+    return false;
+  }
+  return inputs.every((input) => (modified(input) ?? Infinity) <= built);
+}
+
+export async function ensureBuilt() {
+  if (!isFresh()) await build();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await build();
