@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { DownloadRequest } from '@porthole/app';
-import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
-import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from './support/services-http.ts';
-import { makeServices, notificationRequest, type TestServices } from './support/services-setup.ts';
+import { startNotificationServer, startPrivateBus, type PrivateBus } from '../support/bus.ts';
+import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
+import { makeServices, notificationRequest, type TestServices } from '../support/services.ts';
 import type { RequestContext } from '../src/platform.ts';
 import { HttpDownloadService } from '../src/downloads.ts';
-import { until } from './support/page-driver.ts';
+import { until } from '../support/poll.ts';
 
 const GUARD = { timeout: 120_000 };
 let site: TestSite;

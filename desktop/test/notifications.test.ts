@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_NOTIFICATION_ICON, type NotificationTapResponse } from '@porthole/app';
-import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
-import { makeServices, notificationRequest } from './support/services-setup.ts';
+import { startNotificationServer, startPrivateBus, type PrivateBus } from '../support/bus.ts';
+import { makeServices, notificationRequest } from '../support/services.ts';
 
 const GUARD = { timeout: 30_000 };
 let bus: PrivateBus;

@@ -71,6 +71,14 @@ export class TargetSession implements ProtocolSession {
   }
 }
 
+/** Attaches to `targetId` through `browser`, without flattening; `routed` gets the new session. */
+export async function attachTarget(browser: ProtocolSession, routed: Map<string, TargetSession>, targetId: string): Promise<TargetSession> {
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
+  const session = new TargetSession(browser, sessionId, targetId);
+  routed.set(sessionId, session);
+  return session;
+}
+
 /** Routes the parent's messages to the sessions attached through it. */
 export function routeTargetMessages(parent: ProtocolSession): Map<string, TargetSession> {
   const sessions = new Map<string, TargetSession>();

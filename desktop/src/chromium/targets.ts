@@ -3,7 +3,7 @@
 
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { WORLD_NAME } from './injected.ts';
-import { routeTargetMessages, TargetSession, type ProtocolEvent, type ProtocolSession } from './protocol-session.ts';
+import { attachTarget, routeTargetMessages, type ProtocolEvent, type ProtocolSession, type TargetSession } from './protocol-session.ts';
 
 /** Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up, another window. */
 export type FrameOwner = 'main' | 'sub' | 'popup' | 'other';
@@ -21,10 +21,7 @@ export async function attachAppWindow(browser: ProtocolSession): Promise<TargetS
     (target) => target.type === 'page' && target.url === STARTUP_DOCUMENT,
   );
   if (!window) throw new Error('The browser opened no app window');
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId: window.targetId, flatten: false });
-  const main = new TargetSession(browser, sessionId, window.targetId);
-  routed.set(sessionId, main);
-  return main;
+  return attachTarget(browser, routed, window.targetId);
 }
 
 export class TargetRegistry {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { downloadNotification, type NotificationRequest } from '@porthole/app';
-import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../../src/platform.ts';
+import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../src/platform.ts';
 
 export interface TestServices {
   services: DesktopServices;

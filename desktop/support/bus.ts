@@ -167,7 +167,8 @@ export async function startNotificationServer(address: string, capabilities: str
   const changed = (): void => {
     for (const waiter of waiters) waiter();
   };
-  const until = <T>(ready: () => T | undefined): Promise<T> =>
+  // Woken by every call the server gets, not polled.
+  const whenSeen = <T>(ready: () => T | undefined): Promise<T> =>
     new Promise((resolve) => {
       const check = (): void => {
         const value = ready();
@@ -197,9 +198,9 @@ export async function startNotificationServer(address: string, capabilities: str
   return {
     notifies,
     closed,
-    notified: (count) => until(() => (notifies.length >= count ? notifies.slice(0, count) : undefined)),
-    notifiedWith: (matches) => until(() => notifies.find(matches)),
-    closedNotice: (id) => until(() => (closed.includes(id) ? true : undefined)).then(() => undefined),
+    notified: (count) => whenSeen(() => (notifies.length >= count ? notifies.slice(0, count) : undefined)),
+    notifiedWith: (matches) => whenSeen(() => notifies.find(matches)),
+    closedNotice: (id) => whenSeen(() => (closed.includes(id) ? true : undefined)).then(() => undefined),
     invokeAction: (id, actionKey) => iface.ActionInvoked(id, actionKey),
     closeNotification: (id, reason = 2) => iface.NotificationClosed(id, reason),
     async stop() {
