@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
+import type { Notice } from '../src/dbus/notification-server.ts';
 
 export interface PrivateBus {
   address: string;
@@ -69,16 +70,9 @@ async function stopProcess(child: ChildProcess, exited: Promise<unknown>): Promi
   await exited;
 }
 
-export interface NotifyCall {
-  appName: string;
-  replacesId: number;
-  appIcon: string;
-  summary: string;
-  body: string;
-  actions: string[];
-  /** Hint values, unwrapped from their variants. */
+/** One Notify call as the server got it: the host's notice, with the hint values unwrapped from their variants. */
+export interface NotifyCall extends Omit<Notice, 'hints'> {
   hints: Record<string, unknown>;
-  expireTimeout: number;
   /** The id this server answered. */
   id: number;
 }

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { startDemoSite } from '../demo/server.ts';
+import { closeServer, type AnyServer } from './site.ts';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { startDesktopHost, type DesktopHost } from '../src/host.ts';
 import { PageDriver } from './page-driver.ts';
@@ -107,24 +108,39 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
   };
 }
 
+/** A host on `home`, its home page loaded. */
+export async function startLoadedHost(home: string): Promise<TestHost> {
+  const t = await startTestHost(home);
+  try {
+    await t.page.waitForPage(home);
+  } catch (error) {
+    await t.dispose().catch(() => undefined); // the start-up's failure is the answer
+    throw error;
+  }
+  return t;
+}
+
+/** A test file's teardown: its host, then the servers of its sites; each step runs, the first failure is the answer. */
+export async function stopAll(t: TestHost | undefined, ...servers: (AnyServer | undefined)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of [() => t?.dispose(), ...servers.map((server) => () => closeServer(server))]) {
+    await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+  }
+  if (failures.length > 0) throw failures[0];
+}
+
 /** A host on the demo site, its home page loaded; disposing of it stops the site as well. */
 export async function startDemoHost(): Promise<TestHost> {
   const site = await startDemoSite();
-  let t: TestHost | undefined;
-  try {
-    t = await startTestHost(site.url);
-    await t.page.waitForPage(site.url);
-  } catch (error) {
-    await t?.dispose().catch(() => undefined); // the start-up's failure is the answer
+  const t = await startLoadedHost(site.url).catch(async (error: unknown) => {
     await site.close();
     throw error;
-  }
-  const started = t;
+  });
   return {
-    ...started,
+    ...t,
     async dispose() {
       try {
-        await started.dispose();
+        await t.dispose();
       } finally {
         await site.close();
       }

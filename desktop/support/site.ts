@@ -6,7 +6,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type RequestListe
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-type AnyServer = HttpServer | HttpsServer;
+export type AnyServer = HttpServer | HttpsServer;
 
 /** Listens on 127.0.0.1, on `port` or a free one; answers the port. */
 export async function listen(server: AnyServer, port = 0): Promise<number> {

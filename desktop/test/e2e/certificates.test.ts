@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { startTestHost, type TestHost } from '../../support/host.ts';
-import { closeServer, listen } from '../../support/site.ts';
+import { startTestHost, stopAll, type TestHost } from '../../support/host.ts';
+import { listen } from '../../support/site.ts';
 
 /** A self-signed certificate for 127.0.0.1, made for this run. */
 async function selfSignedCertificate(folder: string): Promise<{ key: Buffer; cert: Buffer }> {
@@ -41,8 +41,7 @@ before(async () => {
 });
 
 after(async () => {
-  await t?.dispose();
-  await closeServer(site);
+  await stopAll(t, site);
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
 import { until } from '../../support/poll.ts';
-import { closeServer, listen } from '../../support/site.ts';
-import { startTestHost, type TestHost } from '../../support/host.ts';
+import { listen } from '../../support/site.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const FRAME_PAGE = `<!doctype html><title>Frame</title>
 <p><a id="mailto" href="mailto:frame@example.com">mail</a></p>
@@ -48,15 +48,10 @@ before(async () => {
 <iframe id="other" src="${otherOrigin}/frame" width="400" height="200"></iframe>`;
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
-  t = await startTestHost(home);
-  await t.page.waitForPage(home);
+  t = await startLoadedHost(home);
 });
 
-after(async () => {
-  await t?.dispose();
-  await closeServer(site);
-  await closeServer(otherSite);
-});
+after(() => stopAll(t, site, otherSite));
 
 const FRAMES = [
   { frame: '#same', outOfProcess: false, origin: () => new URL(home).origin },

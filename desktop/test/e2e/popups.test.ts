@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
 import { until } from '../../support/poll.ts';
-import { closeServer, listen } from '../../support/site.ts';
-import { startTestHost, type TestHost } from '../../support/host.ts';
+import { listen } from '../../support/site.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const OPENERS = {
   'open-mailto': `<button id="open-mailto" onclick="window.open('mailto:popup@example.com?subject=Hi')">mail</button>`,
@@ -32,14 +32,10 @@ before(async () => {
     response.writeHead(404).end();
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
-  t = await startTestHost(home);
-  await t.page.waitForPage(home);
+  t = await startLoadedHost(home);
 });
 
-after(async () => {
-  await t?.dispose();
-  await closeServer(site);
-});
+after(() => stopAll(t, site));
 
 async function popupGone(): Promise<void> {
   await until('the pop-up to be closed', async () => ((await t.page.windows()).length === 1 ? true : undefined));

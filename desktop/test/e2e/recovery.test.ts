@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { after, before, test } from 'node:test';
 import { until } from '../../support/poll.ts';
 import { closeServer, listen } from '../../support/site.ts';
-import { startTestHost, type TestHost } from '../../support/host.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 let site: Server;
 let home: string;
@@ -38,15 +38,10 @@ before(async () => {
     answer('<title>Further</title><p id="further-page">further</p>');
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
-  t = await startTestHost(home);
-  await t.page.waitForPage(home);
+  t = await startLoadedHost(home);
 });
 
-after(async () => {
-  await t?.dispose();
-  await closeServer(site);
-  await closeServer(failingServer);
-});
+after(() => stopAll(t, site, failingServer));
 
 test('a blank page loads home, and the view is shown again at the next page event', async () => {
   let release!: () => void;
