@@ -20,7 +20,13 @@ import {
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
-import type { RequestContext } from './platform.ts';
+
+/** What a download carries of the web view: its cookies for the address, its user agent, the page as referer. */
+export interface RequestContext {
+  cookie?: string;
+  userAgent?: string;
+  referer?: string;
+}
 
 export const MAX_REDIRECTS = 10;
 /** A connection that brings nothing for this long has failed. */

@@ -12,6 +12,7 @@ import {
   type WebViewController,
 } from '@porthole/app';
 import { SessionHistory } from './chromium/history.ts';
+import type { RequestContext } from './downloads.ts';
 import { BINDINGS, INJECTED_SCRIPT, WORLD_NAME, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
@@ -25,12 +26,6 @@ export interface WebViewEvents {
   onBack(): void;
   /** The window is gone. */
   onClosed(): void;
-}
-
-export interface RequestContext {
-  cookie?: string;
-  userAgent?: string;
-  referer?: string;
 }
 
 export class ChromiumWebView {
