@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { downloadNotification, type NotificationRequest } from '@porthole/app';
+import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../src/platform.ts';
 
 export interface TestServices {
@@ -48,4 +48,16 @@ export async function makeServices(options: Partial<DesktopServicesOptions> = {}
 /** A notification as the app posts it, with the given differences. */
 export function notificationRequest(changes: Partial<NotificationRequest> = {}): NotificationRequest {
   return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf', 0), ...changes };
+}
+
+/** A request for `url` as the app makes it: shown in progress, into the public Downloads folder. */
+export function downloadRequest(url: string): DownloadRequest {
+  return { url, showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null };
+}
+
+/** Downloads `url`; answers the saved path and every path the completion handler was given. */
+export async function download(host: TestServices, url: string): Promise<{ saved: string | null; completions: string[] }> {
+  const completions: string[] = [];
+  const saved = await host.services.downloads.enqueue(downloadRequest(url), (savedPath) => completions.push(savedPath));
+  return { saved, completions };
 }
