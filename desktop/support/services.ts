@@ -6,6 +6,9 @@ import path from 'node:path';
 import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../src/platform.ts';
 
+/** Downloads of a few hundred megabytes take their time on a slow machine. */
+export const DOWNLOAD_GUARD = { timeout: 120_000 };
+
 export interface TestServices {
   services: DesktopServices;
   downloadsDir: string;

@@ -8,22 +8,19 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startNotificationServer, startPrivateBus, type PrivateBus } from '../support/bus.ts';
 import { until } from '../support/poll.ts';
-import { download, downloadRequest, makeServices, notificationRequest } from '../support/services.ts';
+import { DOWNLOAD_GUARD, download, downloadRequest, makeServices, notificationRequest } from '../support/services.ts';
 import { dropped, file, startSite, type TestSite } from '../support/site.ts';
 import { HttpDownloadService } from '../src/downloads.ts';
 
-const GUARD = { timeout: 120_000 };
 let site: TestSite;
 let bus: PrivateBus;
 
 before(async () => {
   [site, bus] = await Promise.all([startSite(), startPrivateBus()]);
 });
-after(async () => {
-  await Promise.all([site.stop(), bus.stop()]);
-});
+after(() => Promise.all([site.stop(), bus.stop()]));
 
-test('a progress notice that fails goes to the unhandled-error log; the download is unaffected', GUARD, async () => {
+test('a progress notice that fails goes to the unhandled-error log; the download is unaffected', DOWNLOAD_GUARD, async () => {
   site.route('/files/noticed.txt', file('noticed'));
   site.route('/files/cut-short.txt', dropped(100_000, 10_000));
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-notice-'));
@@ -53,7 +50,7 @@ test('a progress notice that fails goes to the unhandled-error log; the download
   }
 });
 
-test('the progress notice is a notification of its own, closed when the file is saved', GUARD, async () => {
+test('the progress notice is a notification of its own, closed when the file is saved', DOWNLOAD_GUARD, async () => {
   site.route('/notice/report.pdf', file('%PDF notice'));
   site.route('/notice/broken.pdf', dropped(1000, 10));
   const server = await startNotificationServer(bus.address, ['body', 'body-markup']);
@@ -85,7 +82,7 @@ test('the progress notice is a notification of its own, closed when the file is 
   }
 });
 
-test('without a notification server downloads still succeed, and that is said once', GUARD, async () => {
+test('without a notification server downloads still succeed, and that is said once', DOWNLOAD_GUARD, async () => {
   site.route('/quiet/a.txt', file('a'));
   site.route('/quiet/b.txt', file('b'));
   for (const sessionBusAddress of [bus.address, undefined]) {

@@ -6,22 +6,19 @@ import { lstat, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { download, downloadRequest, makeServices } from '../support/services.ts';
+import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
 import type { RequestContext } from '../src/platform.ts';
 
-const GUARD = { timeout: 120_000 };
 let site: TestSite;
 let otherSite: TestSite;
 
 before(async () => {
   [site, otherSite] = await Promise.all([startSite(), startSite()]);
 });
-after(async () => {
-  await Promise.all([site.stop(), otherSite.stop()]);
-});
+after(() => Promise.all([site.stop(), otherSite.stop()]));
 
-test('a file is saved under its name, completion once with the same absolute path', GUARD, async () => {
+test('a file is saved under its name, completion once with the same absolute path', DOWNLOAD_GUARD, async () => {
   site.route('/files/report.pdf', file('%PDF-1.7 report'));
   const host = await makeServices();
   try {
@@ -36,7 +33,7 @@ test('a file is saved under its name, completion once with the same absolute pat
   }
 });
 
-test('the downloads folder is created when missing', GUARD, async () => {
+test('the downloads folder is created when missing', DOWNLOAD_GUARD, async () => {
   site.route('/files/new-folder.txt', file('text'));
   const parent = await mkdtemp(path.join(tmpdir(), 'porthole-parent-'));
   const host = await makeServices({ downloadsDir: path.join(parent, 'Downloads', 'nested') });
@@ -70,7 +67,7 @@ const hostileNames: Array<{ what: string; disposition?: string; urlPath?: string
   { what: 'address ending in a slash', urlPath: '/names/folder/', expected: 'download' },
 ];
 
-test('hostile names land inside the folder under a safe name', GUARD, async () => {
+test('hostile names land inside the folder under a safe name', DOWNLOAD_GUARD, async () => {
   const host = await makeServices();
   try {
     for (const [index, { what, disposition, urlPath, expected }] of hostileNames.entries()) {
@@ -89,7 +86,7 @@ test('hostile names land inside the folder under a safe name', GUARD, async () =
   }
 });
 
-test('an existing file, or a link to a file elsewhere, is never overwritten', GUARD, async () => {
+test('an existing file, or a link to a file elsewhere, is never overwritten', DOWNLOAD_GUARD, async () => {
   site.route('/files/existing/report.pdf', file('new report'));
   site.route('/files/existing/linked.pdf', file('new linked'));
   const host = await makeServices();
@@ -114,7 +111,7 @@ test('an existing file, or a link to a file elsewhere, is never overwritten', GU
   }
 });
 
-test('parallel downloads of the same name get distinct names, each whole', GUARD, async () => {
+test('parallel downloads of the same name get distinct names, each whole', DOWNLOAD_GUARD, async () => {
   const bodies = Array.from({ length: 8 }, (_, i) => `copy ${i} `.repeat(10_000));
   bodies.forEach((body, i) => site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })));
   const host = await makeServices();
@@ -131,7 +128,7 @@ test('parallel downloads of the same name get distinct names, each whole', GUARD
   }
 });
 
-test('redirects are followed, each hop with its own cookies, the user agent and the referer', GUARD, async () => {
+test('redirects are followed, each hop with its own cookies, the user agent and the referer', DOWNLOAD_GUARD, async () => {
   site.route('/redirect/start', redirect('/redirect/middle', 301));
   site.route('/redirect/middle', redirect(`${otherSite.origin}/redirect/final.pdf`, 307));
   otherSite.route('/redirect/final.pdf', file('final file'));
@@ -160,7 +157,7 @@ test('redirects are followed, each hop with its own cookies, the user agent and 
   }
 });
 
-test('a download behind a login saves the file with the cookie, not the login page', GUARD, async () => {
+test('a download behind a login saves the file with the cookie, not the login page', DOWNLOAD_GUARD, async () => {
   site.route('/protected/statement.pdf', (request, response) => {
     if (request.headers.cookie?.split('; ').includes('session=ok')) {
       file('%PDF statement')(request, response);
@@ -179,7 +176,7 @@ test('a download behind a login saves the file with the cookie, not the login pa
   }
 });
 
-test('a failed download leaves nothing, calls no completion and names the address', GUARD, async () => {
+test('a failed download leaves nothing, calls no completion and names the address', DOWNLOAD_GUARD, async () => {
   site.route('/fail/missing.pdf', (_request, response) => response.writeHead(404).end('<h1>Not found</h1>'));
   site.route('/fail/dropped.pdf', dropped(1_000_000, 100_000));
   site.route('/fail/loop', redirect('/fail/loop'));
@@ -220,7 +217,7 @@ test('a failed download leaves nothing, calls no completion and names the addres
   }
 });
 
-test('a large body streams to disk with flat memory', GUARD, async () => {
+test('a large body streams to disk with flat memory', DOWNLOAD_GUARD, async () => {
   const size = 200 * 1024 * 1024;
   site.route('/large.bin', generated(size));
   const host = await makeServices();
