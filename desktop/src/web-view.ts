@@ -1,7 +1,7 @@
 // The embedded web view on Chromium: one app window driven over the DevTools protocol, following the
 // web view contract (creation order, navigation delegate, page events, load failures, downloads).
-// This class wires the pieces in chromium/: the target registry, navigation interception, history,
-// the main frame's page events and the screen layer.
+// This class wires the pieces in chromium/: the target registry, the frame targets' set-up, navigation
+// interception, history, the main frame's page events and the screen layer.
 
 import {
   decideNavigation,
@@ -13,7 +13,8 @@ import {
 } from '@porthole/app';
 import { SessionHistory } from './chromium/history.ts';
 import type { RequestContext } from './downloads.ts';
-import { BINDINGS, INJECTED_SCRIPT, WORLD_NAME, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
+import { setUpFrameTarget } from './chromium/frame-targets.ts';
+import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
 import type { ProtocolEvent, ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
@@ -85,7 +86,11 @@ export class ChromiumWebView {
     });
     this.page.watch(this.main);
     await Promise.all([
-      this.setUpFrameTarget(this.main),
+      setUpFrameTarget(this.main, {
+        watch: (session) => this.watchFrameTarget(session),
+        adopt: (targetId) => this.targets.adopt(targetId),
+        report: this.events.report,
+      }),
       this.main.send('Network.enable'),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Documents only: sub-resources never wait for the host.
@@ -96,35 +101,11 @@ export class ChromiumWebView {
     ]);
   }
 
-  /** The injected script, its bindings and frame tracking, in the page or an out-of-process frame. */
-  private async setUpFrameTarget(session: TargetSession): Promise<void> {
+  private watchFrameTarget(session: TargetSession): void {
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
     session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
     this.navigation.watch(session);
-    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) =>
-      runDetached(this.events.report, () => this.onFrameTargetAttached(session, sessionId, targetInfo)),
-    );
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Runtime.enable'),
-      ...Object.values(BINDINGS).map((name) => session.send('Runtime.addBinding', { name, executionContextName: WORLD_NAME })),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: INJECTED_SCRIPT, worldName: WORLD_NAME, runImmediately: true }),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
-    ]);
-    await session.send('Runtime.runIfWaitingForDebugger');
-  }
-
-  private async onFrameTargetAttached(parent: TargetSession, sessionId: string, targetInfo: ProtocolEvent): Promise<void> {
-    const child = parent.child(sessionId, targetInfo.targetId);
-    if (targetInfo.type !== 'iframe') {
-      // Workers and the like: nothing of ours runs there.
-      await child.send('Runtime.runIfWaitingForDebugger');
-      await parent.send('Target.detachFromTarget', { sessionId });
-      return;
-    }
-    this.targets.adopt(targetInfo.targetId);
-    await this.setUpFrameTarget(child);
   }
 
   private onWindowOpen(url: string): void {
