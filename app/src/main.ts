@@ -1,5 +1,6 @@
 // Start-up, the browser screen, the navigation policy and the download hand-off.
 
+import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
 import { buildAppFrame, type Screen, type ScreenState } from './frame.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
@@ -17,9 +18,9 @@ import type {
 
 let _webViewController: WebViewController | undefined;
 /** Address of the latest page-started or page-finished event. */
-export let lastUrl = '';
-export let webViewVisible = true;
-export let isLoading = false;
+let lastUrl = '';
+let webViewVisible = true;
+let isLoading = false;
 
 let homeUrl = '';
 let platform: Platform;
@@ -74,7 +75,7 @@ export async function main(host: Platform, options: StartOptions): Promise<void>
     reportUnhandled(error);
   }
   try {
-    await platform.backgroundDownloads.initialize(1, 0);
+    await platform.backgroundDownloads.initialize(...BACKGROUND_DOWNLOAD_OPTIONS);
   } catch (error) {
     reportUnhandled(error);
   }
@@ -98,27 +99,18 @@ class _WebViewScreenState implements ScreenState {
   /** Given to the web view once; the same object at every rebuild, so nothing is sent to the engine again. */
   private readonly configuration: WebViewConfiguration = {
     initialUrl: homeUrl,
-    initialCookies: [],
-    javaScriptMode: 'unrestricted',
-    javaScriptChannels: [],
     navigationDelegate: (request) => navigationPolicy(request),
     onWebViewCreated: (controller) => onWebViewCreated(controller),
     onPageStarted: (url) => onPageEvent(url),
     onPageFinished: (url) => onPageEvent(url),
     onLoadError: (code, description) => onLoadError(code, description),
     onDownloadAllowed: (url) => detach(() => _startDownload(url)),
-    progressReporting: false,
-    debuggingEnabled: false,
-    zoomEnabled: true,
-    geolocationEnabled: false,
-    userAgent: undefined,
-    mediaPlaybackRequiresUserGesture: true,
   };
 
   build(): ScreenComposition {
     return {
       webView: { configuration: this.configuration, onStage: webViewVisible },
-      progressIndicator: isLoading ? { kind: 'circular-indeterminate', strokeWidth: 4 } : null,
+      progressIndicator: isLoading,
       onBackPressed: () => onBackPressed(),
     };
   }

@@ -1,5 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { DOWNLOAD_CHANNEL, DOWNLOAD_NOTIFICATION } from '../src/contracts/notifications.ts';
 import { settle, startApp } from './support/simulated-platform.ts';
 
 async function appWithDownload(path: string) {
@@ -19,15 +20,24 @@ test('start-up initialises notifications with the launcher icon and a tap handle
 });
 
 test('"File downloaded" carries every attribute of the download notification', async () => {
-  const before = Date.now();
   const platform = await appWithDownload('/downloads/report.pdf');
-  const { when, ...notification } = platform.posted[0]!;
-  assert.ok(when >= before && when <= Date.now(), 'time stamp is the moment of posting');
-  assert.deepEqual(notification, {
+  assert.deepEqual(platform.posted, [
+    {
+      id: 1,
+      title: 'File downloaded',
+      body: 'report.pdf',
+      payload: '/downloads/report.pdf',
+      channel: DOWNLOAD_CHANNEL,
+      priority: 0,
+      autoCancel: true,
+      ongoing: false,
+      onlyAlertOnce: false,
+    },
+  ]);
+  // What no facility has to map: the platforms' defaults, stated once.
+  assert.deepEqual(DOWNLOAD_NOTIFICATION, {
     id: 1,
     title: 'File downloaded',
-    body: 'report.pdf',
-    payload: '/downloads/report.pdf',
     channel: {
       id: 'channelId',
       name: 'channelName',
@@ -67,6 +77,7 @@ test('"File downloaded" carries every attribute of the download notification', a
     shortcutId: null,
     additionalFlags: null,
   });
+  assert.ok(Object.isFrozen(DOWNLOAD_NOTIFICATION) && Object.isFrozen(DOWNLOAD_NOTIFICATION.channel));
 });
 
 test('a tap on an existing file logs its path and opens it', async () => {

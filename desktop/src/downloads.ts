@@ -10,12 +10,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import {
-  atMostOnce,
   checkDownloadAddress,
   chooseDownloadFileName,
   claimUniqueFileName,
   errorText,
   runDetached,
+  runDownload,
   type DownloadRequest,
   type ErrorReporter,
   type FileDownloadService,
@@ -206,18 +206,13 @@ export class HttpDownloadService implements FileDownloadService {
     this.folder = path.resolve(options.downloadsDir);
   }
 
-  async enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
-    const address = request.url;
-    checkDownloadAddress(address);
-    const start = webAddress(address, address);
-    const complete = atMostOnce(onComplete);
-    const saved = await this.download(address, start);
-    try {
-      complete(saved);
-    } catch (error) {
-      this.options.report(error);
-    }
-    return saved;
+  enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
+    return runDownload({
+      url: request.url,
+      save: (address) => this.download(address, webAddress(address, address)),
+      onComplete,
+      report: this.options.report,
+    });
   }
 
   private async download(address: string, start: URL): Promise<string> {

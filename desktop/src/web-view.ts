@@ -5,6 +5,7 @@ import {
   decideNavigation,
   deliverLoadFailure,
   offerEngineDownload,
+  offerNewWindow,
   runDetached,
   type ErrorReporter,
   type LoadFailure,
@@ -257,8 +258,7 @@ export class ChromiumWebView {
 
   private onWindowOpen(url: string): void {
     if (url === '') return;
-    const decision = decideNavigation(this.configuration, { url, isMainFrame: true }, this.events.report);
-    if (decision === 'navigate') runDetached(this.events.report, () => this.controller.loadUrl(url));
+    offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
   }
 
   private async onRequestPaused(event: ProtocolEvent): Promise<void> {

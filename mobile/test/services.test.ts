@@ -1,9 +1,9 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
 // reaches Android for notifications, the permission, downloads, the launcher and the file opener.
 
-import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import { downloadNotification, noBackgroundDownloads, type DownloadRequest, type NotificationRequest } from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
-import { downloadManagerService, noBackgroundDownloads } from '../src/downloads';
+import { downloadManagerService } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
 import { systemLauncher } from '../src/launcher';
 import { expoNotifications } from '../src/notifications';
@@ -54,7 +54,7 @@ beforeEach(() => {
 });
 
 describe('notifications', () => {
-  const request: NotificationRequest = downloadNotification('report.pdf', `${DOWNLOAD_DIR}/report.pdf`, 0);
+  const request: NotificationRequest = downloadNotification('report.pdf', `${DOWNLOAD_DIR}/report.pdf`);
 
   test('a missing channel is created with the table’s settings, then the notification posted as "1"', async () => {
     channels().getNotificationChannelAsync.mockResolvedValue(null);

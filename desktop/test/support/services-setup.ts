@@ -47,5 +47,5 @@ export async function makeServices(options: Partial<DesktopServicesOptions> = {}
 
 /** A notification as the app posts it, with the given differences. */
 export function notificationRequest(changes: Partial<NotificationRequest> = {}): NotificationRequest {
-  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf', 0), ...changes };
+  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf'), ...changes };
 }
