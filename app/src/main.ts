@@ -89,7 +89,7 @@ function newNotificationService(): NotificationService {
 
 // --- Browser screen --------------------------------------------------------------------------------------
 
-export class WebViewScreen implements Screen {
+class WebViewScreen implements Screen {
   createState(): ScreenState {
     return new _WebViewScreenState();
   }

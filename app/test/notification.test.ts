@@ -35,47 +35,27 @@ test('"File downloaded" carries every attribute of the download notification', a
     },
   ]);
   // What no facility has to map: the platforms' defaults, stated once.
-  assert.deepEqual(DOWNLOAD_NOTIFICATION, {
-    id: 1,
-    title: 'File downloaded',
-    channel: {
-      id: 'channelId',
-      name: 'channelName',
-      description: null,
-      importance: 5,
-      showBadge: true,
-      playSound: true,
-      sound: null,
-      enableVibration: true,
-      vibrationPattern: null,
-      enableLights: false,
-      audioAttributesUsage: 5,
-    },
-    priority: 0,
-    icon: null,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 'all',
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    showProgress: false,
-    fullScreenIntent: false,
-    color: null,
-    colorized: false,
-    style: 'default',
-    bodyIsPlainText: true,
-    ticker: null,
-    subText: null,
-    tag: null,
-    category: null,
-    visibility: null,
-    timeoutAfter: null,
-    number: null,
-    shortcutId: null,
-    additionalFlags: null,
+  const { channel, ...attributes } = DOWNLOAD_NOTIFICATION;
+  const keysWith = (value: unknown) =>
+    Object.entries(attributes)
+      .filter(([, v]) => v === value)
+      .map(([key]) => key)
+      .sort();
+  assert.deepEqual(keysWith(null), [
+    'additionalFlags', 'category', 'color', 'groupKey', 'icon', 'number',
+    'shortcutId', 'subText', 'tag', 'ticker', 'timeoutAfter', 'visibility',
+  ]);
+  assert.deepEqual(keysWith(false), ['colorized', 'fullScreenIntent', 'ongoing', 'onlyAlertOnce', 'setAsGroupSummary', 'showProgress', 'usesChronometer']);
+  assert.deepEqual(keysWith(true), ['autoCancel', 'bodyIsPlainText', 'showWhen']);
+  assert.deepEqual(
+    [attributes.id, attributes.title, attributes.priority, attributes.groupAlertBehavior, attributes.style],
+    [1, 'File downloaded', 0, 'all', 'default'],
+  );
+  assert.equal(Object.keys(attributes).length, 12 + 7 + 3 + 5);
+  // The platform's default sound and vibration pattern.
+  assert.deepEqual(channel, {
+    id: 'channelId', name: 'channelName', description: null, importance: 5, showBadge: true, playSound: true,
+    sound: null, enableVibration: true, vibrationPattern: null, enableLights: false, audioAttributesUsage: 5,
   });
   assert.ok(Object.isFrozen(DOWNLOAD_NOTIFICATION) && Object.isFrozen(DOWNLOAD_NOTIFICATION.channel));
 });

@@ -1,13 +1,13 @@
 // Local notifications through expo-notifications: the app's channel and notification attributes on
 // Android's, and taps on them back to the app.
 
-import {
-  DEFAULT_NOTIFICATION_ICON,
-  type LocalNotificationFacility,
-  type NotificationChannel,
-  type NotificationInitSettings,
-  type NotificationRequest,
-  type NotificationTapHandler,
+import { DEFAULT_NOTIFICATION_ICON } from '@porthole/app';
+import type {
+  LocalNotificationFacility,
+  NotificationChannel,
+  NotificationInitSettings,
+  NotificationRequest,
+  NotificationTapHandler,
 } from '@porthole/app';
 import * as Notifications from 'expo-notifications';
 import { reportUnhandled } from './console';
