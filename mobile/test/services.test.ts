@@ -222,6 +222,21 @@ describe('downloads', () => {
     expect(completed).not.toHaveBeenCalled();
   });
 
+  test('a completion handler that throws keeps the saved file as the answer and the error in the log', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const result = downloadManagerService.enqueue(request('https://site.test/c.pdf'), () => {
+        throw new Error('announcement failed');
+      });
+      await flush();
+      fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/c.pdf`);
+      await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
+      expect(errors.mock.calls).toEqual([['Unhandled error: announcement failed']]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
   test('the background download service only accepts the app’s options', async () => {
     await expect(noBackgroundDownloads.initialize(1, 0)).resolves.toBeUndefined();
     await expect(noBackgroundDownloads.initialize(2, 0)).rejects.toThrow();
