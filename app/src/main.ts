@@ -235,12 +235,7 @@ const SURROUNDING_WHITE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEF
 
 async function _startDownload(url: string): Promise<void> {
   platform.console.log(`Downloading file from: ${url}`);
-  const request: DownloadRequest = {
-    url: url.replace(SURROUNDING_WHITE_SPACE, ''),
-    showProgressNotice: true,
-    destination: 'public-downloads',
-    suggestedFileName: null,
-  };
+  const request: DownloadRequest = { url: url.replace(SURROUNDING_WHITE_SPACE, '') };
   detach(() => platform.downloads.enqueue(request, onDownloadComplete));
 }
 

@@ -141,16 +141,10 @@ export interface BackgroundDownloadService {
   initialize(first: number, second: number): Promise<void>;
 }
 
-/** What the application asks of the file download service for each hand-off. */
+/** What the application asks of the file download service for each hand-off (see `DOWNLOAD_HAND_OFF`). */
 export interface DownloadRequest {
   /** Trimmed; the service refuses what `checkDownloadAddress` refuses. */
   url: string;
-  /** Progress notice only: the application announces completion itself. */
-  showProgressNotice: true;
-  /** The public downloads folder. */
-  destination: 'public-downloads';
-  /** The service chooses the name. */
-  suggestedFileName: null;
 }
 
 export interface FileDownloadService {

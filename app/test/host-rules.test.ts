@@ -4,6 +4,7 @@ import {
   atMostOnce,
   BACKGROUND_DOWNLOAD_OPTIONS,
   checkDownloadAddress,
+  DOWNLOAD_HAND_OFF,
   noBackgroundDownloads,
   runDownload,
 } from '../src/contracts/downloads.ts';
@@ -111,6 +112,10 @@ test('homeUrl from the configuration file: unset, set, or not an object', () => 
   assert.equal(homeUrlFromConfig({ homeUrl: 'https://example.com/' }), 'https://example.com/');
   assert.throws(() => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'), /in the --home-url option/);
   assert.throws(() => homeUrlFromConfig([]), /must hold a JSON object/);
+});
+
+test('every download service shows its own progress notice only, saves into public downloads and names the file', () => {
+  assert.deepEqual(DOWNLOAD_HAND_OFF, { showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null });
 });
 
 test('a download hand-off: the address is checked first, then saved, then completed once', async () => {

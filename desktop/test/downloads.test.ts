@@ -27,7 +27,7 @@ after(async () => {
 });
 
 function requestFor(url: string): DownloadRequest {
-  return { url, showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null };
+  return { url };
 }
 
 /** Downloads `url`; answers the saved path and every path the completion handler was given. */

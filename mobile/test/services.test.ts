@@ -146,12 +146,7 @@ describe('notification permission', () => {
 });
 
 describe('downloads', () => {
-  const request = (url: string): DownloadRequest => ({
-    url,
-    showProgressNotice: true,
-    destination: 'public-downloads',
-    suggestedFileName: null,
-  });
+  const request = (url: string): DownloadRequest => ({ url });
 
   test('the download manager saves under the address’s name, with the web view’s user agent', async () => {
     const completed: string[] = [];

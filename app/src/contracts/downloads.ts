@@ -26,6 +26,16 @@ export function atMostOnce<A extends unknown[]>(handler: (...args: A) => void): 
   };
 }
 
+/** What every file download service does with a hand-off, whatever the host. */
+export const DOWNLOAD_HAND_OFF = Object.freeze({
+  /** Progress notice only: the application announces completion itself. */
+  showProgressNotice: true,
+  /** The public downloads folder. */
+  destination: 'public-downloads',
+  /** The service chooses the name. */
+  suggestedFileName: null,
+} as const);
+
 export interface DownloadRun {
   /** The address as the application handed it over. */
   url: string;
