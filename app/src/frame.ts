@@ -1,15 +1,6 @@
-// The application frame: its fixed look, stated once, and what of it a host's UI toolkit renders.
+// The application frame: its fixed look, stated once, and the frame it hands the UI toolkit.
 
-import type { ScreenComposition } from './platform.ts';
-
-/** An element of the body: the toolkit creates its state once and calls `build()` at every refresh. */
-export interface Screen {
-  createState(): ScreenState;
-}
-
-export interface ScreenState {
-  build(): ScreenComposition;
-}
+import type { AppFrame, Screen } from './platform.ts';
 
 /** Opaque white, 0xAARRGGBB. */
 const OPAQUE_WHITE = 0xffffffff;
@@ -43,23 +34,6 @@ export const APP_FRAME = Object.freeze({
 
 /** The indicator shown while loading: indeterminate, circular, with a 4-pixel stroke. */
 export const LOADING_INDICATOR = Object.freeze({ kind: 'circular-indeterminate', strokeWidth: 4 } as const);
-
-/** The bar over the status-bar inset and the toolbar, both of its height. */
-export interface TopBar {
-  /** Logical pixels below the status-bar inset. */
-  toolbarHeight: number;
-  /** The bar's fill, 0xAARRGGBB. */
-  colour: number;
-  statusBarIcons: 'dark' | 'light';
-}
-
-/** What a toolkit renders of the frame. */
-export interface AppFrame {
-  topBar: TopBar;
-  body: Screen;
-  /** While the on-screen keyboard shows, the body ends at its top edge instead of being covered. */
-  bodyEndsAboveKeyboard: boolean;
-}
 
 export function buildAppFrame(body: Screen): AppFrame {
   const { topBar, bodyEndsAboveKeyboard } = APP_FRAME;

@@ -1,7 +1,7 @@
 // Start-up, the browser screen, the navigation policy and the download hand-off.
 
 import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
-import { buildAppFrame, type Screen, type ScreenState } from './frame.ts';
+import { buildAppFrame } from './frame.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
 import type {
@@ -9,7 +9,9 @@ import type {
   NavigationDecision,
   NavigationRequest,
   Platform,
+  Screen,
   ScreenComposition,
+  ScreenState,
   WebViewConfiguration,
   WebViewController,
 } from './platform.ts';

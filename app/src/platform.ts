@@ -1,7 +1,35 @@
 // The platform facilities the application uses. This is the only way the app reaches a host: every host
 // (desktop, mobile, the tests' simulation) supplies one `Platform`. Nothing here names a host library.
 
-import type { AppFrame } from './frame.ts';
+// --- The frame and the screen ----------------------------------------------------------------------------
+
+/** The bar over the status-bar inset and the toolbar, both of its height. */
+export interface TopBar {
+  /** Logical pixels below the status-bar inset. */
+  toolbarHeight: number;
+  /** The bar's fill, 0xAARRGGBB. */
+  colour: number;
+  statusBarIcons: 'dark' | 'light';
+}
+
+/** What a toolkit renders of the frame. */
+export interface AppFrame {
+  topBar: TopBar;
+  body: Screen;
+  /** While the on-screen keyboard shows, the body ends at its top edge instead of being covered. */
+  bodyEndsAboveKeyboard: boolean;
+}
+
+/** An element of the body: the toolkit creates its state once and calls `build()` at every refresh. */
+export interface Screen {
+  createState(): ScreenState;
+}
+
+export interface ScreenState {
+  build(): ScreenComposition;
+}
+
+// --- UI toolkit and web view -----------------------------------------------------------------------------
 
 /** The UI toolkit: binding, running the frame, rebuilding the screen, one-shot timers. */
 export interface UiToolkit {

@@ -20,7 +20,6 @@ import {
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
-import type { RequestContext } from './platform.ts';
 
 export const MAX_REDIRECTS = 10;
 /** A connection that brings nothing for this long has failed. */
@@ -31,6 +30,13 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TEMP_PREFIX = '.porthole-';
 const TEMP_SUFFIX = '.part';
 const TEMP_NAME_ATTEMPTS = 10;
+
+/** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
+export interface RequestContext {
+  cookie?: string;
+  userAgent?: string;
+  referer?: string;
+}
 
 /** What the download service is told while it works. */
 export interface DownloadWatcher {

@@ -13,7 +13,7 @@ import {
 import { DownloadProgress } from './dbus/progress-notice.ts';
 import { NotificationServer } from './dbus/notification-server.ts';
 import { SessionBus } from './dbus/session-bus.ts';
-import { HttpDownloadService } from './downloads.ts';
+import { HttpDownloadService, type RequestContext } from './downloads.ts';
 import { DesktopFileOpener, LocalFileSystem } from './files.ts';
 import { DesktopLauncher } from './launcher.ts';
 import { DesktopNotifications } from './notifications.ts';
@@ -21,12 +21,7 @@ import { NotificationServerPermission } from './permissions.ts';
 
 /** The launcher icon as a file, for windows and notifications. */
 export { LAUNCHER_ICON_FILE } from './notifications.ts';
-
-export interface RequestContext {
-  cookie?: string;
-  userAgent?: string;
-  referer?: string;
-}
+export type { RequestContext };
 
 export interface DesktopServicesOptions {
   /** Already resolved by the command line; created if missing. */

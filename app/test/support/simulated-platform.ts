@@ -4,9 +4,9 @@
 import { checkDownloadAddress } from '../../src/contracts/downloads.ts';
 import { decideNavigation, deliverLoadFailure, offerEngineDownload } from '../../src/contracts/web-view.ts';
 import { unhandledErrorLine } from '../../src/detached.ts';
-import type { AppFrame, ScreenState } from '../../src/frame.ts';
 import type * as MainModule from '../../src/main.ts';
 import type {
+  AppFrame,
   DownloadRequest,
   FileOpenResult,
   NavigationDecision,
@@ -16,6 +16,7 @@ import type {
   PermissionStatus,
   Platform,
   ScreenComposition,
+  ScreenState,
   WebViewConfiguration,
   WebViewController,
 } from '../../src/platform.ts';
