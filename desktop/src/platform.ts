@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import {
   errorText,
-  type BackgroundDownloadService,
+  noBackgroundDownloads,
   type ErrorReporter,
   type Platform,
 } from '@porthole/app';
@@ -43,15 +43,6 @@ export interface DesktopServicesOptions {
 
 export type DesktopServices = Omit<Platform, 'ui' | 'console'> & { close(): Promise<void> };
 
-/** Nothing runs in the background on a desktop; the call only checks its arguments. */
-class NoBackgroundDownloads implements BackgroundDownloadService {
-  async initialize(first: number, second: number): Promise<void> {
-    if (!Number.isInteger(first) || !Number.isInteger(second) || first < 0 || second < 0) {
-      throw new Error(`Background downloads: invalid settings ${first}, ${second}`);
-    }
-  }
-}
-
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
   const env = options.env ?? process.env;
   const tools = { env };
@@ -70,7 +61,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   return {
     notifications: new DesktopNotifications(server, options.report),
     permissions: new NotificationServerPermission(server),
-    backgroundDownloads: new NoBackgroundDownloads(),
+    backgroundDownloads: noBackgroundDownloads,
     downloads: new HttpDownloadService({
       downloadsDir: options.downloadsDir,
       requestContext: options.requestContext,

@@ -4,8 +4,8 @@
 // interception, history, the main frame's page events and the screen layer.
 
 import {
-  decideNavigation,
   offerEngineDownload,
+  offerNewWindow,
   runDetached,
   type ErrorReporter,
   type WebViewConfiguration,
@@ -110,8 +110,7 @@ export class ChromiumWebView {
 
   private onWindowOpen(url: string): void {
     if (url === '') return;
-    const decision = decideNavigation(this.configuration, { url, isMainFrame: true }, this.events.report);
-    if (decision === 'navigate') runDetached(this.events.report, () => this.controller.loadUrl(url));
+    offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
   }
 
   private onBinding({ name, payload, executionContextId }: ProtocolEvent): void {

@@ -50,12 +50,12 @@ export async function makeServices(options: Partial<DesktopServicesOptions> = {}
 
 /** A notification as the app posts it, with the given differences. */
 export function notificationRequest(changes: Partial<NotificationRequest> = {}): NotificationRequest {
-  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf', 0), ...changes };
+  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf'), ...changes };
 }
 
-/** A request for `url` as the app makes it: shown in progress, into the public Downloads folder. */
+/** A request for `url` as the app makes it. */
 export function downloadRequest(url: string): DownloadRequest {
-  return { url, showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null };
+  return { url };
 }
 
 /** Downloads `url`; answers the saved path and every path the completion handler was given. */
