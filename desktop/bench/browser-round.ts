@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { browserFlags, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
-import { browserSession, type TargetSession } from '../src/chromium/protocol-session.ts';
+import type { TargetSession } from '../src/chromium/protocol-session.ts';
 import { attachToWindow, navigateFromPage, waitForLoad, wallClockNow } from './page-load.ts';
 import { startPipeBrowser } from './pipe-browser.ts';
 
@@ -77,7 +77,7 @@ async function runHost(request: RoundRequest, folder: string): Promise<RoundResu
     stderr,
   });
   try {
-    const page = await attachToWindow(browserSession(await host.browser.newBrowserCDPSession()));
+    const page = await attachToWindow(host.browser);
     return await measure(request, page, startedAt, processStartMs);
   } catch (error) {
     throw new Error(`${String(error)}\nThe host's diagnostics:\n${stderr.text}`, { cause: error });

@@ -1,12 +1,9 @@
 // Bare Chromium for the baseline: the executable started directly with the given flags, the DevTools
-// protocol spoken over its pipe (file descriptors 3 and 4, one JSON message per NUL-terminated record).
+// protocol spoken over its pipe by the host's own transport, with none of the host's set-up.
 
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import type { Readable, Writable } from 'node:stream';
-import { ProtocolDispatcher, type ProtocolSession } from '../src/chromium/protocol-dispatcher.ts';
-
-const CLOSE_WAIT_MS = 5_000;
+import { connectBrowser } from '../src/chromium/launch.ts';
+import { PipeTransport } from '../src/chromium/pipe-transport.ts';
+import type { ProtocolSession } from '../src/chromium/protocol-session.ts';
 
 export interface PipeBrowser {
   session: ProtocolSession;
@@ -14,33 +11,6 @@ export interface PipeBrowser {
 }
 
 export function startPipeBrowser(executablePath: string, flags: string[]): PipeBrowser {
-  const child = spawn(executablePath, flags, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const exited = once(child, 'exit');
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  // A write after the browser has gone fails its command through `exited` below.
-  toBrowser.on('error', () => undefined);
-  const session = new ProtocolDispatcher((text) => {
-    toBrowser.write(`${text}\0`);
-  });
-  let buffered = '';
-
-  fromBrowser.setEncoding('utf8');
-  fromBrowser.on('data', (text: string) => {
-    const records = (buffered + text).split('\0');
-    buffered = records.pop() ?? '';
-    for (const record of records) session.receive(record);
-  });
-  void exited.then(() => session.close('the browser has ended'));
-
-  return {
-    session,
-    async close() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await session.send('Browser.close').catch(() => undefined); // it may end before it answers
-      const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);
-      await exited;
-      clearTimeout(timer);
-    },
-  };
+  const browser = connectBrowser(PipeTransport.launch({ executablePath, args: flags, env: process.env }));
+  return { session: browser.session, close: () => browser.close() };
 }

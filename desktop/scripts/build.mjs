@@ -12,7 +12,7 @@ export const BUNDLE = path.join(ROOT, 'dist', 'porthole.js');
 /** The sources the bundle was made from, for the staleness test. */
 const INPUTS = path.join(ROOT, 'dist', 'porthole.inputs.json');
 /** Loaded at run time from node_modules: native or large, and fine as they are. */
-const EXTERNAL = ['dbus-next', 'playwright-core'];
+const EXTERNAL = ['dbus-next'];
 
 export async function build() {
   const esbuild = await import('esbuild');

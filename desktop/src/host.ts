@@ -2,10 +2,9 @@
 
 import type { Writable } from 'node:stream';
 import { main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
-import type { Browser } from 'playwright-core';
 import { findBrowser } from './chromium/executable.ts';
-import { hasDisplay, launchBrowser } from './chromium/launch.ts';
-import { browserSession } from './chromium/protocol-session.ts';
+import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
+import type { ProtocolSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { DesktopScreen } from './toolkit.ts';
 import { createDesktopServices } from './platform.ts';
@@ -25,10 +24,13 @@ export interface DesktopHostOptions {
   stdout?: Writable;
   /** Diagnostics and the unhandled-error log. Default: standard error. */
   stderr?: Writable;
+  /** A browser started already with these options (the command starts it before loading the host). */
+  launched?: LaunchedBrowser;
 }
 
 export interface DesktopHost {
-  browser: Browser;
+  /** The browser target's protocol session; other clients attach their own target sessions through it. */
+  browser: ProtocolSession;
   /** Resolves with the exit status once the window is gone and everything is closed. */
   exited: Promise<number>;
   /** Closes the window and the browser; `exited` then resolves with 0. */
@@ -45,14 +47,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
   const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
 
-  const browser = await launchBrowser({
-    executablePath: await findBrowser(options.browserPath, env),
-    profileDir: options.profileDir,
-    headless: options.headless ?? !hasDisplay(env),
-    remoteDebuggingPort: options.remoteDebuggingPort,
-    env,
-  });
-  const session = browserSession(await browser.newBrowserCDPSession());
+  const browser =
+    options.launched ??
+    launchBrowser({
+      executablePath: await findBrowser(options.browserPath, env),
+      profileDir: options.profileDir,
+      headless: options.headless ?? !hasDisplay(env),
+      remoteDebuggingPort: options.remoteDebuggingPort,
+      env,
+    });
+  const session = browser.session;
 
   let finish!: (code: number) => void;
   const finished = new Promise<number>((resolve) => {
@@ -85,8 +89,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     env,
   });
   let closing = false;
-  browser.on('disconnected', () => {
-    if (!closing) diagnostics('The browser has ended.');
+  void browser.ended.then((how) => {
+    if (!closing) diagnostics(`The browser has ended: ${how}.`);
     finish(closing ? 0 : 1);
   });
 
@@ -107,10 +111,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       error: diagnostics,
     },
   };
-  await main(platform, { homeUrl: options.homeUrl });
+  try {
+    await main(platform, { homeUrl: options.homeUrl });
+  } catch (error) {
+    closing = true;
+    await Promise.allSettled([services.close(), browser.close()]);
+    throw error;
+  }
 
   return {
-    browser,
+    browser: session,
     exited,
     async close() {
       closing = true;

@@ -1,8 +1,7 @@
 // Drives the host's app window the way a user would: real input events through the DevTools
 // protocol, on a session of the test's own beside the host's.
 
-import type { Browser } from 'playwright-core';
-import { attachTarget, browserSession, routeTargetMessages, type ProtocolSession, type TargetSession } from '../src/chromium/protocol-session.ts';
+import { attachTarget, routeTargetMessages, type ProtocolSession, type TargetSession } from '../src/chromium/protocol-session.ts';
 import { until } from './poll.ts';
 
 export interface ScreenLayer {
@@ -45,8 +44,7 @@ export class PageDriver {
     return (targetInfos as { type: string; url: string }[]).filter((target) => target.type === 'page').map((target) => target.url);
   }
 
-  static async attach(browser: Browser): Promise<PageDriver> {
-    const session = browserSession(await browser.newBrowserCDPSession());
+  static async attach(session: ProtocolSession): Promise<PageDriver> {
     const routed = routeTargetMessages(session);
     const { targetInfos } = await session.send('Target.getTargets');
     const window = (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page');

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { browserFlags } from '../src/chromium/launch.ts';
 import { BrowserEndedError, PipeTransport, RecordSplitter } from '../src/chromium/pipe-transport.ts';
-import { until } from './support/page-driver.ts';
+import { until } from '../support/poll.ts';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
 

@@ -1,9 +1,10 @@
-// Starting Chromium: our own flags only, the DevTools protocol over a pipe, through playwright-core.
+// Starting Chromium: our own flags only, the DevTools protocol over its pipe.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
 import { packagePath } from '../package-root.ts';
+import { PipeTransport } from './pipe-transport.ts';
+import { ProtocolDispatcher, type ProtocolSession } from './protocol-dispatcher.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -59,16 +60,37 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
   return flags;
 }
 
-export async function launchBrowser(options: BrowserLaunchOptions): Promise<Browser> {
-  await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-  return chromium.launch({
-    executablePath: options.executablePath,
-    // Playwright's defaults would add flags, a profile and a start page of its own.
-    ignoreDefaultArgs: true,
-    args: browserFlags(options),
-    env: { ...options.env, PATH: `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}` },
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+/** A started browser: its own target's protocol session over the pipe. */
+export interface LaunchedBrowser {
+  session: ProtocolSession;
+  transport: PipeTransport;
+  /** Resolves, with how, once the browser has ended. */
+  ended: Promise<string>;
+  /** Asks the browser to end; its process group is killed when it does not. */
+  close(): Promise<void>;
+}
+
+/** The browser target's session on top of the pipe: ids, events, and every waiting command failed at its end. */
+export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
+  const dispatcher = new ProtocolDispatcher((text) => transport.send(text));
+  transport.onMessage((text) => dispatcher.receive(text));
+  transport.onClose((reason) => dispatcher.close(reason));
+  return {
+    session: dispatcher,
+    transport,
+    ended: transport.exited,
+    close: () => transport.close(() => dispatcher.send('Browser.close')),
+  };
+}
+
+/** Starts the browser at once (no await before the spawn), our refusing tools first on its PATH. */
+export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  return connectBrowser(
+    PipeTransport.launch({
+      executablePath: options.executablePath,
+      args: browserFlags(options),
+      env: { ...options.env, PATH: `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}` },
+    }),
+  );
 }

@@ -1,30 +1,14 @@
 // The DevTools protocol as the web view uses it: commands and events of one target. The browser
-// target's session is playwright-core's; page and frame targets are reached through it.
+// target's session is the pipe's own; page and frame targets are reached through it.
 
-import type { CDPSession } from 'playwright-core';
 import { ProtocolDispatcher, type EventHandler, type ProtocolEvent, type ProtocolSession } from './protocol-dispatcher.ts';
 
 export type { EventHandler, ProtocolEvent, ProtocolSession } from './protocol-dispatcher.ts';
 
-/** Playwright's browser-level CDP session behind the plain interface above. */
-export function browserSession(cdp: CDPSession): ProtocolSession {
-  const untyped = cdp as unknown as {
-    send(method: string, params?: object): Promise<ProtocolEvent>;
-    on(event: string, handler: EventHandler): void;
-  };
-  return {
-    send: (method, params) => untyped.send(method, params),
-    on: (event, handler) => {
-      untyped.on(event, handler);
-    },
-  };
-}
-
 /**
  * A session with a page or frame target, attached without flattening: commands travel inside
  * `Target.sendMessageToTarget` of the parent session and answers and events come back inside
- * `Target.receivedMessageFromTarget`. Playwright's public API offers flattened page sessions only
- * for the pages it manages itself, and its managing would change the site's behaviour.
+ * `Target.receivedMessageFromTarget`.
  */
 export class TargetSession implements ProtocolSession {
   private readonly dispatcher: ProtocolDispatcher;
