@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/chromium/executable.ts';
-import { browserFlags } from '../src/chromium/launch.ts';
+import { browserFlags, connectBrowser } from '../src/chromium/launch.ts';
 import { BrowserEndedError, PipeTransport, RecordSplitter } from '../src/chromium/pipe-transport.ts';
 import { until } from '../support/poll.ts';
 
@@ -93,6 +93,16 @@ test('a browser that dies closes the pipe with its reason, and later messages fa
   assert.deepEqual(reasons.length, 1);
   assert.match(reasons[0]!, /SIGKILL/);
   assert.throws(() => transport.send('{"id":2,"method":"Browser.getVersion"}'), BrowserEndedError);
+});
+
+test('with the dispatcher on top, a browser that dies fails the commands waiting for it, and later ones', async () => {
+  const browser = connectBrowser(launch('pending'));
+  await browser.session.send('Browser.getVersion');
+  // Killed in the same turn as the command is written: it cannot have answered.
+  const waiting = browser.session.send('Browser.getVersion');
+  process.kill(browser.transport.pid!, 'SIGKILL');
+  await assert.rejects(waiting, /Browser\.getVersion: the browser was ended by SIGKILL/);
+  await assert.rejects(browser.session.send('Browser.getVersion'), /the browser was ended by SIGKILL/);
 });
 
 test('a browser that cannot start is an error, not a hang', async () => {
