@@ -3,23 +3,28 @@
 // command itself when the build is missing or older than a source it was made from.
 // `node scripts/build.mjs` builds; imported, it offers `ensureBuilt`.
 
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const BUNDLE = path.join(ROOT, 'dist', 'porthole.js');
+const DIST = path.join(ROOT, 'dist');
+export const BUNDLE = path.join(DIST, 'porthole.js');
 /** The sources the bundle was made from, for the staleness test. */
-const INPUTS = path.join(ROOT, 'dist', 'porthole.inputs.json');
+const INPUTS = path.join(DIST, 'porthole.inputs.json');
 /** Loaded at run time from node_modules: native or large, and fine as they are. */
 const EXTERNAL = ['dbus-next'];
 
 export async function build() {
   const esbuild = await import('esbuild');
+  rmSync(path.join(DIST, 'chunks'), { recursive: true, force: true });
   const result = await esbuild.build({
     absWorkingDir: ROOT,
-    entryPoints: ['src/cli.ts'],
-    outfile: BUNDLE,
+    entryPoints: { porthole: 'src/cli.ts' },
+    outdir: DIST,
+    // The entry's own chunk holds what starts the browser; the host's modules load after the spawn.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

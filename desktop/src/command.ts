@@ -1,110 +1,32 @@
 // The `porthole` command: options, the home address, and the desktop host until the window closes.
 
-import { chmod, mkdir, readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
-import { CONFIG_FILE_NAME, errorText, homeUrlFromConfig, validateHomeUrl } from '@porthole/app';
+import { CONFIG_FILE_NAME, errorText, homeUrlFromConfig } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
+import type { LaunchedBrowser } from './chromium/launch.ts';
+import { launchBrowser } from './chromium/launch.ts';
+import { browserLaunchOptions, parseCommandLine, USAGE, type CommandOptions } from './command-line.ts';
 import { startDesktopHost } from './host.ts';
 import { packagePath } from './package-root.ts';
 import { defaultDownloadsDir } from './platform.ts';
 
-export const USAGE = `Usage: porthole [options]
-
-Shows one web site as an app: its pages in a window of their own, documents saved to the downloads
-folder and announced, e-mail and telephone links handed to the desktop's applications.
-
-Options:
-  --home-url URL                 the site's home address (https, or http on a loopback host);
-                                 overrides homeUrl of ${CONFIG_FILE_NAME}; with neither, a bundled demo site
-  --downloads DIR                where downloads are saved (default: the desktop's download folder)
-  --profile DIR                  the browser profile: cookies and logins persist here
-                                 (default: $XDG_DATA_HOME/porthole/profile)
-  --browser PATH                 the Chromium to run (default: CHROME_PATH, else chromium,
-                                 chromium-browser or google-chrome on PATH)
-  --headless                     no window (the default when there is no display)
-  --remote-debugging-port N      also offer the DevTools protocol on 127.0.0.1:N, for automation
-  -h, --help                     print this help
-`;
-
 /** The project's configuration file, found from this package rather than the working folder. */
 const CONFIG_PATH = packagePath('..', CONFIG_FILE_NAME);
-
-class UsageError extends Error {}
-
-export interface CommandOptions {
-  homeUrl: string | undefined;
-  downloadsDir: string | undefined;
-  profileDir: string | undefined;
-  browserPath: string | undefined;
-  headless: boolean | undefined;
-  remoteDebuggingPort: number | undefined;
-  help: boolean;
-}
-
-export function parseCommandLine(args: string[]): CommandOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        'home-url': { type: 'string' },
-        downloads: { type: 'string' },
-        profile: { type: 'string' },
-        browser: { type: 'string' },
-        headless: { type: 'boolean' },
-        'remote-debugging-port': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError(errorText(error));
-  }
-  const port = values['remote-debugging-port'];
-  let remoteDebuggingPort: number | undefined;
-  if (port !== undefined) {
-    remoteDebuggingPort = /^\d+$/.test(port) ? Number(port) : NaN;
-    if (!(remoteDebuggingPort >= 1 && remoteDebuggingPort <= 65535)) {
-      throw new UsageError(`--remote-debugging-port must be a port number from 1 to 65535, not "${port}"`);
-    }
-  }
-  const homeUrl = values['home-url'];
-  if (homeUrl !== undefined) {
-    try {
-      validateHomeUrl(homeUrl, '--home-url');
-    } catch (error) {
-      throw new UsageError(errorText(error));
-    }
-  }
-  for (const name of ['downloads', 'profile', 'browser'] as const) {
-    if (values[name] === '') throw new UsageError(`--${name} needs a path`);
-  }
-  return {
-    homeUrl,
-    downloadsDir: values.downloads,
-    profileDir: values.profile,
-    browserPath: values.browser,
-    headless: values.headless,
-    remoteDebuggingPort,
-    help: values.help ?? false,
-  };
-}
 
 async function configuredHomeUrl(): Promise<string | undefined> {
   const text = await readFile(CONFIG_PATH, 'utf8');
   return homeUrlFromConfig(JSON.parse(text) as unknown, CONFIG_FILE_NAME);
 }
 
-function defaultProfileDir(env: NodeJS.ProcessEnv): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || homedir(), '.local', 'share');
-  return path.join(dataHome, 'porthole', 'profile');
-}
+export { parseCommandLine, USAGE } from './command-line.ts';
 
-/** Runs the command; resolves with the exit status. */
-export async function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/** Runs the command; resolves with the exit status. `early`: the browser started for it already. */
+export async function run(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  early?: Promise<LaunchedBrowser | undefined>,
+): Promise<number> {
   let options: CommandOptions;
   try {
     options = parseCommandLine(args);
@@ -118,6 +40,8 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
   }
   let demo: Awaited<ReturnType<typeof startDemoSite>> | undefined;
   let stop: ((signal: NodeJS.Signals) => void) | undefined;
+  let browser = await early;
+  let hostStarted = false;
   try {
     let homeUrl = options.homeUrl ?? (await configuredHomeUrl());
     if (homeUrl === undefined) {
@@ -125,18 +49,11 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       homeUrl = demo.url;
       process.stderr.write(`No home address is set: showing the demo site at ${homeUrl}\n`);
     }
-    const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    await chmod(profileDir, 0o700);
-    const host = await startDesktopHost({
-      homeUrl,
-      downloadsDir: path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env))),
-      profileDir,
-      browserPath: options.browserPath,
-      headless: options.headless,
-      remoteDebuggingPort: options.remoteDebuggingPort,
-      env,
-    });
+    const launch = await browserLaunchOptions(options, env);
+    browser ??= launchBrowser(launch);
+    const downloadsDir = path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env)));
+    hostStarted = true;
+    const host = await startDesktopHost({ homeUrl, downloadsDir, profileDir: launch.profileDir, env, launched: browser });
     stop = (signal: NodeJS.Signals): void => {
       process.exitCode = signal === 'SIGINT' ? 130 : 143;
       // A failure to close is the failure of `host.exited`, awaited and reported below.
@@ -148,6 +65,8 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
     return Number(process.exitCode ?? code);
   } catch (error) {
     process.stderr.write(`porthole: ${errorText(error)}\n`);
+    // The host closes its browser itself when it fails to start.
+    if (!hostStarted) await browser?.close();
     return 1;
   } finally {
     if (stop !== undefined) {

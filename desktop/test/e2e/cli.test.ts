@@ -1,12 +1,17 @@
-// The porthole command's own answers: help, refused options, no browser.
+// The porthole command's own answers (help, refused options, no browser), and a whole run of the built
+// command: the home page shown, and nothing left running once it is stopped.
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
+import { until } from '../../support/poll.ts';
+import { startSite } from '../../support/site.ts';
 
 const COMMAND = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'porthole.js');
 
@@ -51,4 +56,48 @@ test('without a browser it says how to install one', () => {
   assert.equal(status, 1);
   assert.equal(stdout, '');
   assert.match(stderr, /apt install chromium/);
+});
+
+/** Processes whose command line names `text`. */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+test('the command shows the home page, and once stopped leaves no browser process behind', async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'porthole-run-'));
+  const profile = path.join(folder, 'profile');
+  const site = await startSite();
+  site.route('/', (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Home</title><h1>Home</h1>'));
+  const bus = await startPrivateBus();
+  const notifications = await startNotificationServer(bus.address);
+  try {
+    const command = spawn(
+      process.execPath,
+      [COMMAND, '--home-url', `${site.origin}/`, '--headless', '--profile', profile, '--downloads', path.join(folder, 'downloads')],
+      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    command.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = once(command, 'exit');
+    await until('the home page to be requested', () => (site.requests.some((request) => request.path === '/') ? true : undefined));
+    assert.ok(processesNaming(profile).length > 0, 'the browser runs on the given profile');
+    command.kill('SIGTERM');
+    const [status] = (await exited) as [number | null];
+    assert.equal(status, 143, stderr);
+    await until('the browser processes to end', () => (processesNaming(profile).length === 0 ? true : undefined));
+  } finally {
+    await notifications.stop();
+    await bus.stop();
+    await site.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -1,0 +1,123 @@
+// The `porthole` command's options, and the browser started from them. Light on purpose: the command
+// loads this first and starts the browser before the host's modules load, so that both start at once.
+
+import { chmod, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { CONFIG_FILE_NAME, errorText, validateHomeUrl } from '@porthole/app';
+import { findBrowser } from './chromium/executable.ts';
+import { hasDisplay, launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
+
+export const USAGE = `Usage: porthole [options]
+
+Shows one web site as an app: its pages in a window of their own, documents saved to the downloads
+folder and announced, e-mail and telephone links handed to the desktop's applications.
+
+Options:
+  --home-url URL                 the site's home address (https, or http on a loopback host);
+                                 overrides homeUrl of ${CONFIG_FILE_NAME}; with neither, a bundled demo site
+  --downloads DIR                where downloads are saved (default: the desktop's download folder)
+  --profile DIR                  the browser profile: cookies and logins persist here
+                                 (default: $XDG_DATA_HOME/porthole/profile)
+  --browser PATH                 the Chromium to run (default: CHROME_PATH, else chromium,
+                                 chromium-browser or google-chrome on PATH)
+  --headless                     no window (the default when there is no display)
+  --remote-debugging-port N      also offer the DevTools protocol on 127.0.0.1:N, for automation
+  -h, --help                     print this help
+`;
+
+export class UsageError extends Error {}
+
+export interface CommandOptions {
+  homeUrl: string | undefined;
+  downloadsDir: string | undefined;
+  profileDir: string | undefined;
+  browserPath: string | undefined;
+  headless: boolean | undefined;
+  remoteDebuggingPort: number | undefined;
+  help: boolean;
+}
+
+export function parseCommandLine(args: string[]): CommandOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'home-url': { type: 'string' },
+        downloads: { type: 'string' },
+        profile: { type: 'string' },
+        browser: { type: 'string' },
+        headless: { type: 'boolean' },
+        'remote-debugging-port': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(errorText(error));
+  }
+  const port = values['remote-debugging-port'];
+  let remoteDebuggingPort: number | undefined;
+  if (port !== undefined) {
+    remoteDebuggingPort = /^\d+$/.test(port) ? Number(port) : NaN;
+    if (!(remoteDebuggingPort >= 1 && remoteDebuggingPort <= 65535)) {
+      throw new UsageError(`--remote-debugging-port must be a port number from 1 to 65535, not "${port}"`);
+    }
+  }
+  const homeUrl = values['home-url'];
+  if (homeUrl !== undefined) {
+    try {
+      validateHomeUrl(homeUrl, '--home-url');
+    } catch (error) {
+      throw new UsageError(errorText(error));
+    }
+  }
+  for (const name of ['downloads', 'profile', 'browser'] as const) {
+    if (values[name] === '') throw new UsageError(`--${name} needs a path`);
+  }
+  return {
+    homeUrl,
+    downloadsDir: values.downloads,
+    profileDir: values.profile,
+    browserPath: values.browser,
+    headless: values.headless,
+    remoteDebuggingPort,
+    help: values.help ?? false,
+  };
+}
+
+export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || homedir(), '.local', 'share');
+  return path.join(dataHome, 'porthole', 'profile');
+}
+
+/** The browser the options ask for, its profile folder made private first. */
+export async function browserLaunchOptions(options: CommandOptions, env: NodeJS.ProcessEnv): Promise<BrowserLaunchOptions> {
+  const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await chmod(profileDir, 0o700);
+  return {
+    executablePath: await findBrowser(options.browserPath, env),
+    profileDir,
+    headless: options.headless ?? !hasDisplay(env),
+    remoteDebuggingPort: options.remoteDebuggingPort,
+    env,
+  };
+}
+
+/**
+ * Starts the browser for a command line that will need one. Anything amiss (a bad option, no browser)
+ * answers undefined: the command meets the same failure again in its own order and reports it there.
+ */
+export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv): Promise<LaunchedBrowser | undefined> {
+  try {
+    const options = parseCommandLine(args);
+    if (options.help) return undefined;
+    return launchBrowser(await browserLaunchOptions(options, env));
+  } catch {
+    return undefined;
+  }
+}
