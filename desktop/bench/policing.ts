@@ -1,6 +1,7 @@
 // What the web view's protocol domains cost a page of many sub-resources, measured inside one
 // Chromium by switching domains on and off between loads (interleaved rounds, medians).
 
+import type { Protocol } from 'devtools-protocol';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { browserFlags, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
 import type { ProtocolSession } from '../src/chromium/protocol-session.ts';
@@ -13,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
-const DOCUMENTS = [{ resourceType: 'Document', requestStage: 'Request' }];
+const DOCUMENTS: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
 
 interface Setup {
   name: string;
@@ -41,7 +42,7 @@ const SETUPS: Setup[] = [
   },
   {
     name: 'Fetch Document req+resp (page)',
-    on: (_b, p) => p.send('Fetch.enable', { patterns: [...DOCUMENTS, { resourceType: 'Document', requestStage: 'Response' }] }),
+    on: (_b, p) => p.send('Fetch.enable', { patterns: [...DOCUMENTS, { resourceType: 'Document', requestStage: 'Response' } as const] }),
     off: (_b, p) => p.send('Fetch.disable'),
   },
   {
@@ -107,7 +108,7 @@ try {
     if (frame.parentId === undefined) void afterCommit?.();
   });
   for (const name of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived',
-    'Network.requestWillBeSentExtraInfo', 'Network.responseReceivedExtraInfo', 'Network.resourceChangedPriority', 'Network.policyUpdated'])
+    'Network.requestWillBeSentExtraInfo', 'Network.responseReceivedExtraInfo', 'Network.resourceChangedPriority', 'Network.policyUpdated'] as const)
     page.on(name, () => messages++);
   const times = new Map<string, number[]>(chosen.map((s) => [s.name, []]));
   const counts = new Map<string, number[]>(chosen.map((s) => [s.name, []]));

@@ -17,7 +17,8 @@ import { setUpFrameTarget } from './chromium/frame-targets.ts';
 import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
-import type { ProtocolEvent, ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
 
@@ -113,7 +114,7 @@ export class ChromiumWebView {
     offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
   }
 
-  private onBinding({ name, payload, executionContextId }: ProtocolEvent): void {
+  private onBinding({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
     const context = this.targets.context(executionContextId);
     if (name === BINDINGS.back) {
       this.events.onBack();

@@ -114,7 +114,7 @@ export class PageDriver {
     const { x, y } = await this.pointOf(selector, frame);
     const pressed = button === 'left' ? 1 : 8;
     await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await this.page.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: type === 'mousePressed' ? pressed : 0, clickCount: 1 });
     }
   }

@@ -3,7 +3,8 @@
 
 import { runDetached, type ErrorReporter } from '@porthole/app';
 import { BINDINGS, INJECTED_SCRIPT, WORLD_NAME } from './injected.ts';
-import type { ProtocolEvent, TargetSession } from './protocol-session.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { TargetSession } from './protocol-session.ts';
 
 export interface FrameTargetHooks {
   /** Subscribes to a target of the web view, before it runs. */
@@ -29,7 +30,7 @@ export async function setUpFrameTarget(session: TargetSession, hooks: FrameTarge
   await session.send('Runtime.runIfWaitingForDebugger');
 }
 
-async function onTargetAttached(parent: TargetSession, sessionId: string, targetInfo: ProtocolEvent, hooks: FrameTargetHooks): Promise<void> {
+async function onTargetAttached(parent: TargetSession, sessionId: string, targetInfo: Protocol.Target.TargetInfo, hooks: FrameTargetHooks): Promise<void> {
   const child = parent.child(sessionId, targetInfo.targetId);
   if (targetInfo.type !== 'iframe') {
     // Workers and the like: nothing of ours runs there.

@@ -2,7 +2,8 @@
 
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { isBetweenDocuments } from './protocol-errors.ts';
-import type { ProtocolEvent, TargetSession } from './protocol-session.ts';
+import type { CommandName, CommandResult, Commands } from './protocol-dispatcher.ts';
+import type { TargetSession } from './protocol-session.ts';
 
 /** Bounds the waiting of a history command for the main frame to hold a document again. */
 const HISTORY_COMMAND_TRIES = 40;
@@ -34,10 +35,10 @@ export class SessionHistory {
    * A history command of the main frame. While the frame is between two documents (a load that fails
    * again and again commits error pages back to back) the engine refuses them for a moment: tried again.
    */
-  private async command(method: string, params: object = {}): Promise<ProtocolEvent> {
+  private async command<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<CommandResult<M>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.main.send(method, params);
+        return await this.main.send(method, ...params);
       } catch (error) {
         if (this.isClosed() || attempt >= HISTORY_COMMAND_TRIES || !isBetweenDocuments(error)) throw error;
         await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMAND_PAUSE_MS));

@@ -5,7 +5,8 @@
 import { decideNavigation, offerEngineDownload, runDetached, type ErrorReporter, type WebViewConfiguration } from '@porthole/app';
 import type { HeldNavigation } from './injected.ts';
 import { isRequestGone } from './protocol-errors.ts';
-import type { ProtocolEvent, ProtocolSession, TargetSession } from './protocol-session.ts';
+import type { Protocol } from 'devtools-protocol';
+import type { ProtocolSession, TargetSession } from './protocol-session.ts';
 import type { TargetRegistry } from './targets.ts';
 
 /** History and reload navigations are the user's or the controller's, never offered to the delegate. */
@@ -52,7 +53,7 @@ export class NavigationInterceptor {
   }
 
   /** A frame starts to navigate: the host's own load when it is the one the host asked for. */
-  private onNavigationStarted({ frameId, url, loaderId, navigationType }: ProtocolEvent): void {
+  private onNavigationStarted({ frameId, url, loaderId, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
     this.navigationTypes.set(loaderId, navigationType);
     const requested = this.requestedLoads.get(frameId);
     if (requested === undefined) return;
@@ -60,8 +61,10 @@ export class NavigationInterceptor {
     if (requested === withoutFragment(url)) this.requestedNavigations.add(loaderId);
   }
 
-  async onRequestPaused(event: ProtocolEvent): Promise<void> {
-    const { requestId, request, frameId, networkId, redirectedRequestId } = event;
+  async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, frameId, redirectedRequestId } = event;
+    // A navigation's request carries its loader id as its network id.
+    const networkId = event.networkId ?? '';
     const carryOn = () => this.browser.send('Fetch.continueRequest', { requestId });
     const owner = await this.targets.owner(frameId);
     if (owner === 'other') return carryOn();

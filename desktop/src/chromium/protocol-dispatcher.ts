@@ -1,14 +1,21 @@
 // One end of a DevTools protocol connection, whatever carries its messages: answers matched to the
 // commands waiting for them, events routed to their handlers, waiting commands failed when it closes.
 
-/** Event parameters as the protocol sends them; each handler reads the fields it knows. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ProtocolEvent = any;
-export type EventHandler = (params: ProtocolEvent) => void;
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+/** Commands and events by name, with their parameters and results, from the protocol's own type package. */
+export type Commands = ProtocolMapping.Commands;
+export type Events = ProtocolMapping.Events;
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
+export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+
+export type EventHandler<E extends EventName = EventName> = (params: EventParams<E>) => void;
 
 export interface ProtocolSession {
-  send(method: string, params?: object): Promise<ProtocolEvent>;
-  on(event: string, handler: EventHandler): void;
+  send<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<CommandResult<M>>;
+  on<E extends EventName>(event: E, handler: EventHandler<E>): void;
 }
 
 interface ProtocolMessage {
@@ -21,18 +28,18 @@ interface ProtocolMessage {
 
 export class ProtocolDispatcher implements ProtocolSession {
   private lastId = 0;
-  private readonly pending = new Map<number, { resolve(value: ProtocolEvent): void; reject(error: Error): void; method: string }>();
-  private readonly handlers = new Map<string, EventHandler[]>();
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; method: string }>();
+  private readonly handlers = new Map<string, ((params: unknown) => void)[]>();
   private closedWith: string | undefined;
 
   /** `transmit` carries one command's text to the other end; its failure fails the command. */
   constructor(private readonly transmit: (text: string) => Promise<unknown> | void) {}
 
-  send(method: string, params: object = {}): Promise<ProtocolEvent> {
+  send<M extends CommandName>(method: M, ...[params = {}]: Commands[M]['paramsType'] | []): Promise<CommandResult<M>> {
     if (this.closedWith !== undefined) return Promise.reject(new Error(`${method}: ${this.closedWith}`));
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
       const failed = (error: unknown): void => {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -45,9 +52,9 @@ export class ProtocolDispatcher implements ProtocolSession {
     });
   }
 
-  on(event: string, handler: EventHandler): void {
+  on<E extends EventName>(event: E, handler: EventHandler<E>): void {
     const list = this.handlers.get(event) ?? [];
-    list.push(handler);
+    list.push(handler as (params: unknown) => void);
     this.handlers.set(event, list);
   }
 

@@ -1,9 +1,17 @@
 // The DevTools protocol as the web view uses it: commands and events of one target. The browser
 // target's session is the pipe's own; page and frame targets are reached through it.
 
-import { ProtocolDispatcher, type EventHandler, type ProtocolEvent, type ProtocolSession } from './protocol-dispatcher.ts';
+import {
+  ProtocolDispatcher,
+  type CommandName,
+  type CommandResult,
+  type Commands,
+  type EventHandler,
+  type EventName,
+  type ProtocolSession,
+} from './protocol-dispatcher.ts';
 
-export type { EventHandler, ProtocolEvent, ProtocolSession } from './protocol-dispatcher.ts';
+export type { EventHandler, ProtocolSession } from './protocol-dispatcher.ts';
 
 /**
  * A session with a page or frame target, attached without flattening: commands travel inside
@@ -36,11 +44,11 @@ export class TargetSession implements ProtocolSession {
     return session;
   }
 
-  send(method: string, params: object = {}): Promise<ProtocolEvent> {
-    return this.dispatcher.send(method, params);
+  send<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<CommandResult<M>> {
+    return this.dispatcher.send(method, ...params);
   }
 
-  on(event: string, handler: EventHandler): void {
+  on<E extends EventName>(event: E, handler: EventHandler<E>): void {
     this.dispatcher.on(event, handler);
   }
 

@@ -3,7 +3,8 @@
 
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { WORLD_NAME } from './injected.ts';
-import { attachTarget, routeTargetMessages, type ProtocolEvent, type ProtocolSession, type TargetSession } from './protocol-session.ts';
+import type { Protocol } from 'devtools-protocol';
+import { attachTarget, routeTargetMessages, type ProtocolSession, type TargetSession } from './protocol-session.ts';
 
 /** Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up, another window. */
 export type FrameOwner = 'main' | 'sub' | 'popup' | 'other';
@@ -88,12 +89,12 @@ export class TargetRegistry {
   }
 
   /** A target the browser announces; true for a new pop-up of the web view. */
-  isNewPopup(targetInfo: ProtocolEvent): boolean {
+  isNewPopup(targetInfo: Protocol.Target.TargetInfo): boolean {
     if (targetInfo.type !== 'page' || this.ownTargets.has(targetInfo.targetId)) return false;
     return this.classifyWindow(targetInfo) === 'popup';
   }
 
-  private classifyWindow(targetInfo: ProtocolEvent): FrameOwner {
+  private classifyWindow(targetInfo: Protocol.Target.TargetInfo): FrameOwner {
     const isPopup = targetInfo.openerId !== undefined && this.ownTargets.has(targetInfo.openerId);
     (isPopup ? this.popups : this.otherWindows).add(targetInfo.targetId);
     return isPopup ? 'popup' : 'other';
