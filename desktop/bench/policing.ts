@@ -24,6 +24,11 @@ interface Setup {
 
 let afterCommit: (() => Promise<unknown>) | undefined;
 let offAtResponse = false;
+let acrossCommit: ProtocolSession | undefined;
+const DOCUMENT_STAGES: Protocol.Fetch.RequestPattern[] = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
 const none: Setup = { name: 'nothing', on: async () => {}, off: async () => {} };
 const SETUPS: Setup[] = [
   none,
@@ -71,6 +76,20 @@ const SETUPS: Setup[] = [
     },
   },
   {
+    // Interception on but across the main document's commit: off at its response, on again at its commit.
+    name: 'Fetch across commit off (browser)',
+    on: async (b, p) => {
+      await p.send('Page.enable');
+      acrossCommit = b;
+      await b.send('Fetch.enable', { patterns: DOCUMENT_STAGES });
+    },
+    off: async (b, p) => {
+      acrossCommit = undefined;
+      await b.send('Fetch.disable');
+      await p.send('Page.disable');
+    },
+  },
+  {
     name: 'Page+Runtime+lifecycle',
     on: async (_b, p) => {
       await p.send('Page.enable');
@@ -106,6 +125,10 @@ try {
   continuePaused(page);
   page.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId === undefined) void afterCommit?.();
+    if (frame.parentId === undefined && acrossCommit) void acrossCommit.send('Fetch.enable', { patterns: DOCUMENT_STAGES });
+  });
+  browser.session.on('Fetch.requestPaused', ({ responseStatusCode, responseErrorReason }) => {
+    if (acrossCommit && (responseStatusCode !== undefined || responseErrorReason !== undefined)) void acrossCommit.send('Fetch.disable');
   });
   for (const name of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived',
     'Network.requestWillBeSentExtraInfo', 'Network.responseReceivedExtraInfo', 'Network.resourceChangedPriority', 'Network.policyUpdated'] as const)

@@ -92,7 +92,6 @@ export class ChromiumWebView {
         adopt: (targetId) => this.targets.adopt(targetId),
         report: this.events.report,
       }),
-      this.main.send('Network.enable'),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Documents only: sub-resources never wait for the host.
       browser.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),

@@ -43,7 +43,7 @@ export const UNKNOWN_LOAD_ERROR = -1;
 
 /** The net error's name without its "net::" prefix. */
 function errorName(errorText: string): string {
-  return errorText.replace(/^net::/, '');
+  return errorText.replace(/^net::/i, '');
 }
 
 /**

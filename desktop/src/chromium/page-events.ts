@@ -1,16 +1,34 @@
 // The main frame's page events for the web view contract: page started and finished, and a failed
-// load reported once its error page has committed.
+// load reported once its error page has committed. The failure's net error is read from that error
+// page itself, one query per failure, rather than from the Network domain, whose event stream (about
+// seven messages per sub-resource) slows every page down.
 
-import { deliverLoadFailure, type ErrorReporter, type LoadFailure, type WebViewConfiguration } from '@porthole/app';
+import { deliverLoadFailure, runDetached, type ErrorReporter, type WebViewConfiguration } from '@porthole/app';
 import { loadErrorCode } from './net-errors.ts';
+import { isDocumentGone } from './protocol-errors.ts';
 import type { TargetSession } from './protocol-session.ts';
+
+/**
+ * The engine's error page keeps the net error's name in its page data, which its own script defines:
+ * read once the page has been parsed (it is still empty when its commit is announced).
+ */
+const ERROR_NAME_EXPRESSION = `new Promise((resolve) => {
+  const read = () => { const code = globalThis.loadTimeDataRaw?.errorCode; resolve(typeof code === 'string' ? code : null); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', read, { once: true });
+  else read();
+})`;
+
+/** The net error an error page stands for, as the engine writes it ("net::ERR_…"); undefined when the page has none. */
+export function netErrorText(errorName: string | null): string | undefined {
+  if (errorName === null || errorName === '') return undefined;
+  return /^net::/i.test(errorName) ? errorName : `net::${errorName}`;
+}
 
 export class MainFrameEvents {
   /** Address of the page shown: the failing address for an error page. */
   pageUrl = '';
-  /** Main-frame document requests still under way: request id → address. */
-  private readonly documents = new Map<string, string>();
-  private pendingFailure: LoadFailure | undefined;
+  /** The reading of the current error page's failure; the page's finish waits for it. */
+  private failureRead: Promise<void> | undefined;
 
   constructor(
     private readonly configuration: WebViewConfiguration,
@@ -21,29 +39,39 @@ export class MainFrameEvents {
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       // An error page stands for the address that failed.
-      const url: string = frame.unreachableUrl ?? frame.url;
+      const url = frame.unreachableUrl ?? frame.url;
       this.pageUrl = url;
       this.configuration.onPageStarted(url);
-      const failure = this.pendingFailure;
-      this.pendingFailure = undefined;
-      if (failure !== undefined) deliverLoadFailure(this.configuration, failure, this.report);
+      this.failureRead = frame.unreachableUrl === undefined ? undefined : this.readFailure(session);
+      if (this.failureRead !== undefined) runDetached(this.report, () => this.failureRead!);
     });
     session.on('Page.loadEventFired', () => {
-      if (this.pageUrl !== '') this.configuration.onPageFinished(this.pageUrl);
+      const url = this.pageUrl;
+      if (url === '') return;
+      // Page started, the failure, then page finished: the order the engine's own web view keeps.
+      if (this.failureRead === undefined) this.configuration.onPageFinished(url);
+      else runDetached(this.report, () => this.failureRead!.finally(() => this.configuration.onPageFinished(url)));
     });
-    session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-      if (type === 'Document' && frameId === session.targetId) this.documents.set(requestId, request.url + (request.urlFragment ?? ''));
-    });
-    session.on('Network.loadingFinished', ({ requestId }) => this.documents.delete(requestId));
-    session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
-      const url = this.documents.get(requestId);
-      if (url === undefined) return;
-      this.documents.delete(requestId);
-      const code = loadErrorCode(errorText, canceled);
-      if (code === undefined) return;
-      // Reported once its error page has committed, as the engine's own web view does: page started
-      // with the failing address, then the failure; a reload asked for then is not cut short.
-      this.pendingFailure = { code, description: errorText, forMainFrame: true };
-    });
+  }
+
+  /**
+   * Reported once its error page has committed, as the engine's own web view does: page started with
+   * the failing address, then the failure; a reload asked for then is not cut short.
+   */
+  private async readFailure(session: TargetSession): Promise<void> {
+    let errorName: string | null;
+    try {
+      const { result } = await session.send('Runtime.evaluate', { expression: ERROR_NAME_EXPRESSION, returnByValue: true, awaitPromise: true });
+      errorName = (result.value as string | null | undefined) ?? null;
+    } catch (error) {
+      // The error page was replaced before it could be read: its successor is what counts now.
+      if (isDocumentGone(error)) return;
+      throw error;
+    }
+    const description = netErrorText(errorName);
+    if (description === undefined) return;
+    const code = loadErrorCode(description);
+    if (code === undefined) return;
+    deliverLoadFailure(this.configuration, { code, description, forMainFrame: true }, this.report);
   }
 }
