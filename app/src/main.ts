@@ -233,11 +233,25 @@ async function _launchURL(url: string): Promise<void> {
 
 // --- Download hand-off -----------------------------------------------------------------------------------
 
-const SURROUNDING_WHITE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+const WHITE_SPACE = /^[\p{White_Space}\uFEFF]$/u;
+
+/**
+ * The text without the white space around it. Scanned from both ends, one character at a time: a
+ * pattern anchored at the end retries at every white-space character of the address, which makes an
+ * address of many spaces cost the square of its length (seconds for 100,000 spaces).
+ */
+function trimSurroundingWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  // Every white-space character is a single UTF-16 unit.
+  while (start < end && WHITE_SPACE.test(text[start]!)) start++;
+  while (end > start && WHITE_SPACE.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
 
 async function _startDownload(url: string): Promise<void> {
   platform.console.log(`Downloading file from: ${url}`);
-  const request: DownloadRequest = { url: url.replace(SURROUNDING_WHITE_SPACE, '') };
+  const request: DownloadRequest = { url: trimSurroundingWhiteSpace(url) };
   detach(() => platform.downloads.enqueue(request, onDownloadComplete));
 }
 

@@ -16,6 +16,12 @@ const UNTRIMMED = [
     offer: 'engineDownload',
     handedOver: 'https://home.example/files/report?v=1',
   },
+  {
+    how: 'a link of 100,000 spaces',
+    received: `${' '.repeat(100_000)}https://home.example/${' '.repeat(100_000)}x/report.pdf`,
+    offer: 'navigate',
+    handedOver: `https://home.example/${' '.repeat(100_000)}x/report.pdf`,
+  },
 ] as const;
 
 for (const { how, received, offer, handedOver } of UNTRIMMED) {
