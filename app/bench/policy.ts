@@ -1,23 +1,18 @@
-// Navigation decisions per second, measured through the web view's delegate as a host calls it, beside a
-// baseline loop that only does the string tests every decision needs. Prints medians of a few rounds.
+// The navigation policy's worst case: hostile addresses (up to 2 MB long, up to 100,000 spaces in a
+// run, every branch of the policy) decided through the web view's delegate as a host calls it, side
+// actions included. A decision happens once per navigation, so what matters is that its cost grows
+// with the address and no faster: time per kilobyte, which must stay flat from the smallest address
+// to the largest. Medians of interleaved rounds.
 
+import { cpus } from 'node:os';
 import { main } from '../src/main.ts';
 import type { Platform, ScreenComposition, WebViewConfiguration } from '../src/platform.ts';
 
-const ROUNDS = 7;
-const DECISIONS_PER_ROUND = 2_000_000;
-const GOAL_PER_SECOND = 5_000_000;
-
-const ADDRESSES = [
-  'https://shop.example.com/',
-  'https://shop.example.com/products/42?colour=blue',
-  'https://shop.example.com/account/orders#latest',
-  'https://cdn.example.com/embed/player?autoplay=0',
-  'https://shop.example.com/help/returns',
-  'https://shop.example.com/search?q=report.pdf+summary',
-  'https://shop.example.com/blog/2026/12/notes',
-  'https://shop.example.com/cart',
-];
+const ROUNDS = 11;
+const SIZES_KB = [64, 256, 1024, 2048];
+/** Per-kilobyte time of the largest addresses over that of the smallest. */
+const FLATNESS_GOAL = 1.5;
+const SPACES = 100_000;
 
 function benchPlatform(): { platform: Platform; configuration: () => WebViewConfiguration } {
   let composition: ScreenComposition | undefined;
@@ -54,65 +49,58 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
   };
 }
 
+/** Addresses of `kb` kilobytes, one per shape an attacker would try, each with a run of spaces. */
+function hostileAddresses(kb: number): { shape: string; url: string }[] {
+  const size = kb * 1024;
+  const spaces = ' '.repeat(Math.min(SPACES, Math.floor(size / 2)));
+  const fill = (prefix: string, suffix: string, unit: string) => {
+    const room = Math.max(0, size - prefix.length - suffix.length - spaces.length);
+    return `${prefix}${spaces}${unit.repeat(Math.ceil(room / unit.length)).slice(0, room)}${suffix}`;
+  };
+  return [
+    { shape: 'a page', url: fill('https://shop.example.com/', '', 'a/b?c=d&') },
+    { shape: 'many dots', url: fill('https://shop.example.com/', '/x', '.') },
+    { shape: 'a document', url: fill('https://shop.example.com/', '/report.pdf', 'p ') },
+    { shape: 'near misses', url: fill('https://shop.example.com/', '', 'mailto tel about:blan blo .pd ') },
+  ];
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function ratePerSecond(run: () => number): number {
-  const rates: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = process.hrtime.bigint();
-    const checksum = run();
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    if (checksum < 0) throw new Error('unreachable');
-    rates.push(DECISIONS_PER_ROUND / seconds);
-  }
-  return median(rates);
+export interface PolicyBench {
+  /** Median microseconds per kilobyte, by address size. */
+  perKb: { kb: number; microseconds: number }[];
+  flatness: number;
+  goal: number;
 }
 
-const SUFFIXES = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.zip', '.rar', '.txt'];
-
-function baselineRound(): number {
-  let allowed = 0;
-  for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-    const url = ADDRESSES[i % ADDRESSES.length]!;
-    const lower = url.toLowerCase();
-    const blocked =
-      url.includes('mailto:') ||
-      url.includes('tel:') ||
-      SUFFIXES.some((s) => lower.endsWith(s)) ||
-      lower.startsWith('blob') ||
-      url.includes('about:blank');
-    if (!blocked) allowed++;
-  }
-  return allowed;
-}
-
-export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSecond: number }> {
+export async function benchPolicy(): Promise<PolicyBench> {
   const { platform, configuration } = benchPlatform();
   await main(platform, { homeUrl: 'https://shop.example.com/' });
   const delegate = configuration().navigationDelegate;
-  const policyRound = () => {
-    let allowed = 0;
-    for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-      if (delegate({ url: ADDRESSES[i % ADDRESSES.length]!, isMainFrame: true }) === 'navigate') allowed++;
+  const sets = SIZES_KB.map((kb) => ({ kb, addresses: hostileAddresses(kb) }));
+  const times = new Map<number, number[]>(SIZES_KB.map((kb) => [kb, []]));
+  for (let round = 0; round < ROUNDS + 1; round++) {
+    // Interleaved, so that every size sees the same machine; the first round warms up.
+    for (const { kb, addresses } of round % 2 === 0 ? sets : [...sets].reverse()) {
+      const start = process.hrtime.bigint();
+      for (const { url } of addresses) delegate({ url, isMainFrame: true });
+      const microseconds = Number(process.hrtime.bigint() - start) / 1e3;
+      if (round > 0) times.get(kb)!.push(microseconds / (kb * addresses.length));
     }
-    return allowed;
-  };
-  // Interleave so that both see the same machine state.
-  policyRound();
-  baselineRound();
-  const perSecond = ratePerSecond(policyRound);
-  const baselinePerSecond = ratePerSecond(baselineRound);
-  return { perSecond, baselinePerSecond };
+  }
+  const perKb = SIZES_KB.map((kb) => ({ kb, microseconds: median(times.get(kb)!) }));
+  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0]!.microseconds, goal: FLATNESS_GOAL };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { perSecond, baselinePerSecond } = await benchPolicy();
-  const million = (n: number) => `${(n / 1e6).toFixed(2)} M/s`;
+  const { perKb, flatness, goal } = await benchPolicy();
+  const figures = perKb.map(({ kb, microseconds }) => `${kb >= 1024 ? `${kb / 1024} MB` : `${kb} KB`} ${microseconds.toFixed(3)} µs/KB`);
   console.log(
-    `policy decisions: ${million(perSecond)} (median of ${ROUNDS}); bare string tests ${million(baselinePerSecond)}; ` +
-      `ratio ${(perSecond / baselinePerSecond).toFixed(2)}x of the bare tests, ${(perSecond / GOAL_PER_SECOND).toFixed(2)}x of the 5 M/s goal`,
+    `app: policy on hostile addresses (runs of ${SPACES.toLocaleString('en')} spaces; median of ${ROUNDS} rounds; ${cpus()[0]?.model ?? 'unknown CPU'}): ` +
+      `${figures.join(', ')}; per-KB time at 2 MB over 64 KB ${flatness.toFixed(2)}x (goal <= ${goal.toFixed(2)}x): ${flatness <= goal ? 'met' : 'NOT met'}`,
   );
 }
