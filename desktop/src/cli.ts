@@ -3,6 +3,7 @@
 import { startBrowserFirst } from './command-line.ts';
 
 const args = process.argv.slice(2);
-const early = startBrowserFirst(args, process.env);
+// Awaited before the import: loading the host's modules holds the event loop, and the spawn would wait.
+const early = await startBrowserFirst(args, process.env);
 const { run } = await import('./command.ts');
 process.exitCode = await run(args, process.env, early);

@@ -25,7 +25,7 @@ export { parseCommandLine, USAGE } from './command-line.ts';
 export async function run(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
-  early?: Promise<LaunchedBrowser | undefined>,
+  early?: LaunchedBrowser,
 ): Promise<number> {
   let options: CommandOptions;
   try {
@@ -40,7 +40,7 @@ export async function run(
   }
   let demo: Awaited<ReturnType<typeof startDemoSite>> | undefined;
   let stop: ((signal: NodeJS.Signals) => void) | undefined;
-  let browser = await early;
+  let browser = early;
   let hostStarted = false;
   try {
     let homeUrl = options.homeUrl ?? (await configuredHomeUrl());
