@@ -1,5 +1,8 @@
 // The benchmark's site on 127.0.0.1: a small home page, and a page of 200 sub-resources (images,
-// scripts, style sheets) that are never cached, so that every load fetches all of them again. The
+// scripts, style sheets) that are never cached, so that every load fetches all of them again. A tour
+// (home, then the page of many a few times, each left by a link-like navigation of its own once its
+// load event has fired) reports each page's navigation timing with a beacon sent after that event,
+// so that a browser is measured from outside, with no protocol client of the bench's attached. The
 // images are GIFs: SVG images each make a document of their own, and Chromium then slows down from
 // one load to the next, which would measure the engine rather than the host.
 
@@ -40,16 +43,80 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
+/** Navigation timing of one page, as the page read it. */
+export interface PageTiming {
+  /** Wall-clock milliseconds when the page's navigation started. */
+  timeOrigin: number;
+  /** Milliseconds from the navigation's start to its load event. */
+  loadEventStart: number;
+}
+
+export interface TourTimings {
+  home: PageTiming;
+  many: PageTiming[];
+}
+
+/** Reports the page's timing once its load event is over, then goes on to `next`, as a link would. */
+function tourScript(report: string, next: string | undefined): string {
+  return `<script>addEventListener('load', () => setTimeout(() => {
+  const entry = performance.getEntriesByType('navigation')[0];
+  navigator.sendBeacon(${JSON.stringify(report)}, JSON.stringify({ timeOrigin: performance.timeOrigin, loadEventStart: entry.loadEventStart }));
+  ${next === undefined ? '' : `location.href = ${JSON.stringify(next)};`}
+}, 0));</script>`;
+}
+
 export interface BenchSite {
   homeUrl: string;
+  /** The start of tour `run`: home, then `loads` loads of the page of many sub-resources. */
+  tourUrl(run: string, loads: number): string;
+  /** Resolves once every page of tour `run` has reported. */
+  tour(run: string): Promise<TourTimings>;
   /** The page of many sub-resources; `query` makes each load's address its own. */
   manyUrl(query: string): string;
   stop(): Promise<void>;
 }
 
 export async function startBenchSite(): Promise<BenchSite> {
+  const tours = new Map<string, { loads: number; timings: Partial<TourTimings> & { many: PageTiming[] }; done?: () => void; finished: Promise<void> }>();
+  const tourOf = (run: string, loads: number) => {
+    let tour = tours.get(run);
+    if (tour === undefined) {
+      let done!: () => void;
+      const finished = new Promise<void>((resolve) => (done = resolve));
+      tour = { loads, timings: { many: [] }, done, finished };
+      tours.set(run, tour);
+    }
+    return tour;
+  };
   const site = await serve((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const run = url.searchParams.get('run') ?? '';
+    const loads = Number(url.searchParams.get('loads') ?? 0);
+    const load = Number(url.searchParams.get('load') ?? 0);
+    const pageUrl = (n: number) => `/tour-many.html?run=${run}&loads=${loads}&load=${n}`;
+    if (url.pathname === '/tour') {
+      tourOf(run, loads);
+      const next = loads > 0 ? pageUrl(0) : undefined;
+      return send(response, 200, 'text/html', HOME_PAGE + tourScript(`/report?run=${run}&page=home`, next));
+    }
+    if (url.pathname === '/tour-many.html') {
+      const next = load + 1 < loads ? pageUrl(load + 1) : undefined;
+      const query = `run=${run}&load=${load}`;
+      return send(response, 200, 'text/html', manyResourcesPage(query) + tourScript(`/report?run=${run}&page=many`, next));
+    }
+    if (url.pathname === '/report') {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const tour = tourOf(run, loads);
+        const timing = JSON.parse(Buffer.concat(chunks).toString()) as PageTiming;
+        if (url.searchParams.get('page') === 'home') tour.timings.home = timing;
+        else tour.timings.many.push(timing);
+        if (tour.timings.home !== undefined && tour.timings.many.length >= tour.loads) tour.done?.();
+        send(response, 204, 'text/plain', '');
+      });
+      return;
+    }
     if (url.pathname === '/') return send(response, 200, 'text/html', HOME_PAGE);
     if (url.pathname === '/many.html') return send(response, 200, 'text/html', manyResourcesPage(url.search.slice(1)));
     const resource = url.pathname.startsWith('/r/') ? subResource(url.pathname.slice(3)) : undefined;
@@ -59,6 +126,16 @@ export async function startBenchSite(): Promise<BenchSite> {
   return {
     homeUrl: site.url,
     manyUrl: (query) => `${site.origin}/many.html?${query}`,
+    tourUrl: (run, loads) => {
+      tourOf(run, loads);
+      return `${site.origin}/tour?run=${run}&loads=${loads}`;
+    },
+    tour: async (run) => {
+      const tour = tours.get(run);
+      if (tour === undefined) throw new Error(`No tour ${run}`);
+      await tour.finished;
+      return tour.timings as TourTimings;
+    },
     stop: site.stop,
   };
 }
