@@ -26,10 +26,12 @@ export const MAX_REDIRECTS = 10;
 export const IDLE_TIMEOUT_MS = 60_000;
 /**
  * How much received data may wait for the disk. The file stream writes all that waits in one writev
- * while the socket goes on reading; at 1 MB the two took turns (about half of curl's speed), with
- * 16 MB they overlap (faster than curl), and memory stays bounded by this depth.
+ * while the socket goes on reading. Measured against curl writing to disk, 11 rounds each: 1 MB made
+ * reading and writing take turns (about half of curl's speed); 2 MB 0.75x; 8 MB 1.05x at 200 MB and
+ * 0.92x at 1 GB; 16 MB falls back at 1 GB (0.56x: batches that large leave the caches). Memory stays
+ * bounded by this depth, whatever the file's size.
  */
-export const WRITE_QUEUE_BYTES = 16 * 1024 * 1024;
+export const WRITE_QUEUE_BYTES = 8 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TEMP_PREFIX = '.porthole-';
 const TEMP_SUFFIX = '.part';
