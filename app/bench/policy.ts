@@ -56,7 +56,7 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function ratePerSecond(run: () => number): number {
@@ -76,7 +76,7 @@ const SUFFIXES = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.z
 function baselineRound(): number {
   let allowed = 0;
   for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-    const url = ADDRESSES[i % ADDRESSES.length]!;
+    const url = ADDRESSES[i % ADDRESSES.length];
     const lower = url.toLowerCase();
     const blocked =
       url.includes('mailto:') ||
@@ -96,7 +96,7 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   const policyRound = () => {
     let allowed = 0;
     for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-      if (delegate({ url: ADDRESSES[i % ADDRESSES.length]!, isMainFrame: true }) === 'navigate') allowed++;
+      if (delegate({ url: ADDRESSES[i % ADDRESSES.length], isMainFrame: true }) === 'navigate') allowed++;
     }
     return allowed;
   };

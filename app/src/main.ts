@@ -40,7 +40,7 @@ function reportUnhandled(error: unknown): void {
   platform.console.error(unhandledErrorLine(error));
 }
 
-function detach(operation: () => Promise<unknown> | unknown): void {
+function detach(operation: () => unknown): void {
   runDetached(reportUnhandled, operation);
 }
 

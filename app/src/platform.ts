@@ -156,13 +156,7 @@ export interface LocalNotificationFacility {
 
 // --- Permissions -----------------------------------------------------------------------------------------
 
-export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionService {
   notificationStatus(): Promise<PermissionStatus>;

@@ -36,8 +36,18 @@ for (const [address, accepted] of DOWNLOAD_ADDRESSES) {
 const CAN_OPEN: Array<{ url: string; system: string[]; answer: boolean; asked: string[] }> = [
   { url: 'mailto:a@b.c', system: ['mailto:a@b.c'], answer: true, asked: ['mailto:a@b.c'] },
   { url: 'tel:123', system: [], answer: false, asked: ['tel:123'] },
-  { url: 'https://x.example/a', system: ['https://example.com/'], answer: true, asked: ['https://x.example/a', 'https://example.com/'] },
-  { url: 'http://x.example/a', system: ['http://example.com/'], answer: true, asked: ['http://x.example/a', 'http://example.com/'] },
+  {
+    url: 'https://x.example/a',
+    system: ['https://example.com/'],
+    answer: true,
+    asked: ['https://x.example/a', 'https://example.com/'],
+  },
+  {
+    url: 'http://x.example/a',
+    system: ['http://example.com/'],
+    answer: true,
+    asked: ['http://x.example/a', 'http://example.com/'],
+  },
   { url: 'HTTPS://x.example/a', system: ['https://example.com/'], answer: false, asked: ['HTTPS://x.example/a'] },
   { url: 'https://x.example/a', system: [], answer: false, asked: ['https://x.example/a', 'https://example.com/'] },
   { url: 'no-scheme', system: [], answer: false, asked: ['no-scheme'] },
@@ -77,9 +87,14 @@ test('detached operations report sync throws and rejections as single lines', as
     throw new Error('sync\nfailure');
   });
   runDetached(report, async () => Promise.reject(new Error('async failure')));
+  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case is a rejection that is no Error
   runDetached(report, async () => Promise.reject('plain text'));
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(lines, ['Unhandled error: sync failure', 'Unhandled error: async failure', 'Unhandled error: plain text']);
+  assert.deepEqual(lines, [
+    'Unhandled error: sync failure',
+    'Unhandled error: async failure',
+    'Unhandled error: plain text',
+  ]);
 });
 
 const HOME_URLS: Array<[unknown, string | RegExp]> = [
@@ -88,7 +103,10 @@ const HOME_URLS: Array<[unknown, string | RegExp]> = [
   ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
   ['http://localhost:3000/', 'http://localhost:3000/'],
   ['http://[::1]:3000/', 'http://[::1]:3000/'],
-  ['http://example.com/', /Invalid homeUrl "http:\/\/example.com\/" in porthole.config.json: plain http is allowed only for loopback hosts/],
+  [
+    'http://example.com/',
+    /Invalid homeUrl "http:\/\/example.com\/" in porthole.config.json: plain http is allowed only for loopback hosts/,
+  ],
   ['example.com', /Invalid homeUrl "example.com" in porthole.config.json: not an absolute address/],
   ['ftp://example.com/', /the scheme must be https, not "ftp"/],
   ['', /Invalid homeUrl "" in porthole.config.json/],
@@ -106,6 +124,9 @@ test('homeUrl from the configuration file: unset, set, or not an object', () => 
   assert.equal(homeUrlFromConfig({ homeUrl: null }), undefined);
   assert.equal(homeUrlFromConfig({}), undefined);
   assert.equal(homeUrlFromConfig({ homeUrl: 'https://example.com/' }), 'https://example.com/');
-  assert.throws(() => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'), /in the --home-url option/);
+  assert.throws(
+    () => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'),
+    /in the --home-url option/,
+  );
   assert.throws(() => homeUrlFromConfig([]), /must hold a JSON object/);
 });

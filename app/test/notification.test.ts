@@ -21,7 +21,7 @@ test('start-up initialises notifications with the launcher icon and a tap handle
 test('"File downloaded" carries every attribute of the download notification', async () => {
   const before = Date.now();
   const platform = await appWithDownload('/downloads/report.pdf');
-  const { when, ...notification } = platform.posted[0]!;
+  const { when, ...notification } = platform.posted[0];
   assert.ok(when >= before && when <= Date.now(), 'time stamp is the moment of posting');
   assert.deepEqual(notification, {
     id: 1,
@@ -74,7 +74,7 @@ test('a tap on an existing file logs its path and opens it', async () => {
   const platform = await appWithDownload(path);
   platform.existingFiles.add(path);
   platform.log.length = 0;
-  await platform.tapHandler!({ payload: platform.posted[0]!.payload });
+  await platform.tapHandler!({ payload: platform.posted[0].payload });
   assert.deepEqual(platform.log, [path]);
   assert.deepEqual(platform.openedFiles, [path]);
 });

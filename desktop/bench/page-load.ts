@@ -49,7 +49,10 @@ const CONTEXT_GONE = /context was destroyed|Cannot find (default )?(execution )?
 export function waitForLoad(page: TargetSession, url: string): Promise<LoadTiming> {
   return poll(`the load event of ${url}`, async () => {
     try {
-      const { result } = await page.send('Runtime.evaluate', { expression: TIMING_EXPRESSION(url), returnByValue: true });
+      const { result } = await page.send('Runtime.evaluate', {
+        expression: TIMING_EXPRESSION(url),
+        returnByValue: true,
+      });
       return (result?.value as LoadTiming | null) ?? undefined;
     } catch (error) {
       // The document went away between two readings: read its successor next time.

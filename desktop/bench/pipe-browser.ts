@@ -18,7 +18,10 @@ export function startPipeBrowser(executablePath: string, flags: string[]): PipeB
   const exited = once(child, 'exit');
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const pending = new Map<number, { resolve(value: ProtocolEvent): void; reject(error: Error): void; method: string }>();
+  const pending = new Map<
+    number,
+    { resolve(value: ProtocolEvent): void; reject(error: Error): void; method: string }
+  >();
   const handlers = new Map<string, EventHandler[]>();
   let lastId = 0;
   let buffered = '';
@@ -28,7 +31,13 @@ export function startPipeBrowser(executablePath: string, flags: string[]): PipeB
     const records = (buffered + text).split('\0');
     buffered = records.pop() ?? '';
     for (const record of records) {
-      const message = JSON.parse(record) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
+      const message = JSON.parse(record) as {
+        id?: number;
+        method?: string;
+        params?: unknown;
+        result?: unknown;
+        error?: { message: string };
+      };
       if (message.id !== undefined) {
         const waiting = pending.get(message.id);
         pending.delete(message.id);

@@ -11,10 +11,22 @@ import {
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
-import { BINDINGS, INJECTED_SCRIPT, RENDER_FUNCTION, WORLD_NAME, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
+import {
+  BINDINGS,
+  INJECTED_SCRIPT,
+  RENDER_FUNCTION,
+  WORLD_NAME,
+  type HeldNavigation,
+  type ScreenLayerState,
+} from './chromium/injected.ts';
 import { STARTUP_DOCUMENT } from './chromium/launch.ts';
 import { loadErrorCode } from './chromium/net-errors.ts';
-import { TargetSession, routeTargetMessages, type ProtocolEvent, type ProtocolSession } from './chromium/protocol-session.ts';
+import {
+  TargetSession,
+  routeTargetMessages,
+  type ProtocolEvent,
+  type ProtocolSession,
+} from './chromium/protocol-session.ts';
 
 export interface WebViewEvents {
   report: ErrorReporter;
@@ -95,7 +107,11 @@ export class ChromiumWebView {
    * Takes over the app window, puts the engine into the configured state, and requests the initial
    * load; the controller is reported to `onWebViewCreated` only after that.
    */
-  static async create(browser: ProtocolSession, configuration: WebViewConfiguration, events: WebViewEvents): Promise<ChromiumWebView> {
+  static async create(
+    browser: ProtocolSession,
+    configuration: WebViewConfiguration,
+    events: WebViewEvents,
+  ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(browser, configuration, events);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
@@ -141,7 +157,9 @@ export class ChromiumWebView {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === WORLD_NAME) this.contexts.set(context.id, { frameId: context.auxData?.frameId, session });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
     session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
     session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     session.on('Page.frameNavigated', ({ frame }) => this.frames.add(frame.id));
@@ -156,14 +174,24 @@ export class ChromiumWebView {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      ...Object.values(BINDINGS).map((name) => session.send('Runtime.addBinding', { name, executionContextName: WORLD_NAME })),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: INJECTED_SCRIPT, worldName: WORLD_NAME, runImmediately: true }),
+      ...Object.values(BINDINGS).map((name) =>
+        session.send('Runtime.addBinding', { name, executionContextName: WORLD_NAME }),
+      ),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: INJECTED_SCRIPT,
+        worldName: WORLD_NAME,
+        runImmediately: true,
+      }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
     ]);
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  private async onFrameTargetAttached(parent: TargetSession, sessionId: string, targetInfo: ProtocolEvent): Promise<void> {
+  private async onFrameTargetAttached(
+    parent: TargetSession,
+    sessionId: string,
+    targetInfo: ProtocolEvent,
+  ): Promise<void> {
     const child = parent.child(sessionId, targetInfo.targetId);
     if (targetInfo.type !== 'iframe') {
       // Workers and the like: nothing of ours runs there.
@@ -191,7 +219,8 @@ export class ChromiumWebView {
       if (this.pageUrl !== '') this.configuration.onPageFinished(this.pageUrl);
     });
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-      if (type === 'Document' && frameId === session.targetId) this.mainDocuments.set(requestId, request.url + (request.urlFragment ?? ''));
+      if (type === 'Document' && frameId === session.targetId)
+        this.mainDocuments.set(requestId, request.url + (request.urlFragment ?? ''));
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.mainDocuments.delete(requestId));
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {
@@ -339,7 +368,8 @@ export class ChromiumWebView {
       try {
         return await this.main.send(method, params);
       } catch (error) {
-        if (this.closed || attempt >= HISTORY_COMMAND_TRIES || !/Not attached to an active page/i.test(String(error))) throw error;
+        if (this.closed || attempt >= HISTORY_COMMAND_TRIES || !/Not attached to an active page/i.test(String(error)))
+          throw error;
         await new Promise((resolve) => setTimeout(resolve, HISTORY_COMMAND_PAUSE_MS));
       }
     }
@@ -363,7 +393,12 @@ export class ChromiumWebView {
     } catch (error) {
       // The document went away meanwhile (messages wait while a navigation is under way, then find
       // its context gone; or the window closed); its successor asks for the state once its layer is ready.
-      if (this.closed || this.screenContext !== contextId || /Cannot find context|Inspected target navigated or closed/i.test(String(error))) return;
+      if (
+        this.closed ||
+        this.screenContext !== contextId ||
+        /Cannot find context|Inspected target navigated or closed/i.test(String(error))
+      )
+        return;
       throw error;
     }
   }
@@ -377,7 +412,8 @@ export class ChromiumWebView {
       this.browser.send('Browser.getVersion'),
     ]);
     const context: RequestContext = { userAgent };
-    if (cookies.length > 0) context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
+    if (cookies.length > 0)
+      context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
     if (/^https?:/.test(this.pageUrl)) context.referer = this.pageUrl;
     return context;
   }

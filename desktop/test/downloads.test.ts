@@ -8,7 +8,15 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { DownloadRequest } from '@porthole/app';
 import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
-import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from './support/services-http.ts';
+import {
+  dropped,
+  file,
+  generated,
+  generatedByte,
+  redirect,
+  startSite,
+  type TestSite,
+} from './support/services-http.ts';
 import { makeServices, notificationRequest, type TestServices } from './support/services-setup.ts';
 import type { RequestContext } from '../src/platform.ts';
 import { HttpDownloadService } from '../src/downloads.ts';
@@ -44,7 +52,7 @@ test('a file is saved under its name, completion once with the same absolute pat
     const { saved, completions } = await download(host, `${site.origin}/files/report.pdf`);
     assert.equal(saved, path.join(host.downloadsDir, 'report.pdf'));
     assert.deepEqual(completions, [saved]);
-    assert.equal(await readFile(saved!, 'utf8'), '%PDF-1.7 report');
+    assert.equal(await readFile(saved, 'utf8'), '%PDF-1.7 report');
     // Nothing else is left in the folder: no temporary file.
     assert.deepEqual(await readdir(host.downloadsDir), ['report.pdf']);
   } finally {
@@ -73,14 +81,39 @@ const hostileNames: Array<{ what: string; disposition?: string; urlPath?: string
   { what: 'hidden file', disposition: 'attachment; filename=".hidden"', expected: 'hidden' },
   { what: 'slash', disposition: 'attachment; filename="a/b"', expected: 'a_b' },
   { what: 'backslash', disposition: 'attachment; filename=a\\b.txt', expected: 'a_b.txt' },
-  { what: 'control characters', disposition: "attachment; filename*=UTF-8''re%01po%7Frt%0A.pdf", expected: 'report.pdf' },
-  { what: '300-byte name', disposition: `attachment; filename="${'x'.repeat(300)}.pdf"`, expected: `${'x'.repeat(251)}.pdf` },
-  { what: '300-byte UTF-8 name', disposition: `attachment; filename*=UTF-8''${'%C3%A9'.repeat(150)}.pdf`, expected: `${'é'.repeat(125)}.pdf` },
-  { what: 'UTF-8 filename* over filename', disposition: `attachment; filename="rates.pdf"; filename*=UTF-8''%E2%82%AC%20rates.pdf`, expected: '€ rates.pdf' },
+  {
+    what: 'control characters',
+    disposition: "attachment; filename*=UTF-8''re%01po%7Frt%0A.pdf",
+    expected: 'report.pdf',
+  },
+  {
+    what: '300-byte name',
+    disposition: `attachment; filename="${'x'.repeat(300)}.pdf"`,
+    expected: `${'x'.repeat(251)}.pdf`,
+  },
+  {
+    what: '300-byte UTF-8 name',
+    disposition: `attachment; filename*=UTF-8''${'%C3%A9'.repeat(150)}.pdf`,
+    expected: `${'é'.repeat(125)}.pdf`,
+  },
+  {
+    what: 'UTF-8 filename* over filename',
+    disposition: `attachment; filename="rates.pdf"; filename*=UTF-8''%E2%82%AC%20rates.pdf`,
+    expected: '€ rates.pdf',
+  },
   { what: 'raw UTF-8 filename', disposition: `attachment; filename="${utf8Bytes('café.pdf')}"`, expected: 'café.pdf' },
   { what: 'empty name', disposition: 'attachment; filename=""', expected: 'download' },
-  { what: 'bad RFC 5987 encoding falls back to filename', disposition: `attachment; filename="plain.pdf"; filename*=UTF-8''%FF%FE.pdf`, expected: 'plain.pdf' },
-  { what: 'bad RFC 5987 encoding falls back to the address', disposition: `attachment; filename*=UTF-8''%C3%28.pdf`, urlPath: '/names/from-address.bin', expected: 'from-address.bin' },
+  {
+    what: 'bad RFC 5987 encoding falls back to filename',
+    disposition: `attachment; filename="plain.pdf"; filename*=UTF-8''%FF%FE.pdf`,
+    expected: 'plain.pdf',
+  },
+  {
+    what: 'bad RFC 5987 encoding falls back to the address',
+    disposition: `attachment; filename*=UTF-8''%C3%28.pdf`,
+    urlPath: '/names/from-address.bin',
+    expected: 'from-address.bin',
+  },
   { what: 'encoded parent path in the address', urlPath: '/names/..%2F..%2Fetc%2Fpasswd', expected: '_.._etc_passwd' },
   { what: 'control characters in the address', urlPath: '/names/a%00b%1F.pdf', expected: 'ab.pdf' },
   { what: 'address ending in a slash', urlPath: '/names/folder/', expected: 'download' },
@@ -132,12 +165,23 @@ test('an existing file, or a link to a file elsewhere, is never overwritten', GU
 
 test('parallel downloads of the same name get distinct names, each whole', GUARD, async () => {
   const bodies = Array.from({ length: 8 }, (_, i) => `copy ${i} `.repeat(10_000));
-  bodies.forEach((body, i) => site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })));
+  bodies.forEach((body, i) =>
+    site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })),
+  );
   const host = await makeServices();
   try {
     const results = await Promise.all(bodies.map((_, i) => download(host, `${site.origin}/parallel/${i}`)));
     const names = results.map((result) => path.basename(result.saved!));
-    assert.deepEqual([...names].sort(), ['same (1).zip', 'same (2).zip', 'same (3).zip', 'same (4).zip', 'same (5).zip', 'same (6).zip', 'same (7).zip', 'same.zip']);
+    assert.deepEqual([...names].sort(), [
+      'same (1).zip',
+      'same (2).zip',
+      'same (3).zip',
+      'same (4).zip',
+      'same (5).zip',
+      'same (6).zip',
+      'same (7).zip',
+      'same.zip',
+    ]);
     for (const [i, result] of results.entries()) {
       assert.equal(await readFile(result.saved!, 'utf8'), bodies[i]);
       assert.deepEqual(result.completions, [result.saved]);
@@ -154,13 +198,21 @@ test('redirects are followed, each hop with its own cookies, the user agent and 
   const asked: string[] = [];
   const requestContext = async (url: string): Promise<RequestContext> => {
     asked.push(url);
-    return { cookie: `for=${new URL(url).port}`, userAgent: 'PortholeTest/1', referer: `${site.origin}/page.html#section` };
+    return {
+      cookie: `for=${new URL(url).port}`,
+      userAgent: 'PortholeTest/1',
+      referer: `${site.origin}/page.html#section`,
+    };
   };
   const host = await makeServices({ requestContext });
   try {
     const { saved } = await download(host, `${site.origin}/redirect/start`);
     assert.equal(path.basename(saved!), 'final.pdf');
-    assert.deepEqual(asked, [`${site.origin}/redirect/start`, `${site.origin}/redirect/middle`, `${otherSite.origin}/redirect/final.pdf`]);
+    assert.deepEqual(asked, [
+      `${site.origin}/redirect/start`,
+      `${site.origin}/redirect/middle`,
+      `${otherSite.origin}/redirect/final.pdf`,
+    ]);
     const hops = [...site.requests, ...otherSite.requests].filter((r) => r.path.startsWith('/redirect/'));
     assert.deepEqual(
       hops.map((r) => [r.path, r.headers.cookie, r.headers['user-agent'], r.headers.referer]),
@@ -185,7 +237,8 @@ test('a download behind a login saves the file with the cookie, not the login pa
     }
   });
   const host = await makeServices({
-    requestContext: async (url) => (new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {}),
+    requestContext: async (url) =>
+      new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {},
   });
   try {
     const { saved } = await download(host, `${site.origin}/protected/statement.pdf`);
@@ -258,9 +311,15 @@ test('a progress notice that fails goes to the unhandled-error log; the download
   try {
     const saved = await service.enqueue(requestFor(`${site.origin}/files/noticed.txt`), () => {});
     assert.equal(await readFile(saved, 'utf8'), 'noticed');
-    await assert.rejects(service.enqueue(requestFor(`${site.origin}/files/cut-short.txt`), () => {}), /failed/);
+    await assert.rejects(
+      service.enqueue(requestFor(`${site.origin}/files/cut-short.txt`), () => {}),
+      /failed/,
+    );
     await until('both notice failures to be reported', () => (reported.length === 2 ? true : undefined));
-    assert.deepEqual(reported.map((error) => (error as Error).message), ['the notice could not be closed', 'the notice could not be updated']);
+    assert.deepEqual(
+      reported.map((error) => (error as Error).message),
+      ['the notice could not be closed', 'the notice could not be updated'],
+    );
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -306,15 +365,17 @@ test('the progress notice is a notification of its own, closed when the file is 
     const [appNotice] = await server.notified(1);
     const { saved } = await download(host, `${site.origin}/notice/report.pdf`);
     const [, progress] = await server.notified(2);
-    assert.equal(progress!.replacesId, 0);
-    assert.notEqual(progress!.id, appNotice!.id);
-    assert.equal(progress!.summary, 'Downloading');
-    assert.match(progress!.body, /^report\.pdf: 0 %$/);
-    assert.equal(progress!.hints.category, 'transfer');
-    assert.equal(progress!.hints['suppress-sound'], true);
-    await server.closedNotice(progress!.id);
-    assert.ok(!server.closed.includes(appNotice!.id), "the app's own notification stays");
-    assert.ok(host.diagnostics.some((line) => line.includes(`Downloaded ${site.origin}/notice/report.pdf to ${saved}`)));
+    assert.equal(progress.replacesId, 0);
+    assert.notEqual(progress.id, appNotice.id);
+    assert.equal(progress.summary, 'Downloading');
+    assert.match(progress.body, /^report\.pdf: 0 %$/);
+    assert.equal(progress.hints.category, 'transfer');
+    assert.equal(progress.hints['suppress-sound'], true);
+    await server.closedNotice(progress.id);
+    assert.ok(!server.closed.includes(appNotice.id), "the app's own notification stays");
+    assert.ok(
+      host.diagnostics.some((line) => line.includes(`Downloaded ${site.origin}/notice/report.pdf to ${saved}`)),
+    );
 
     await assert.rejects(download(host, `${site.origin}/notice/broken.pdf`));
     const failedNotice = await server.notifiedWith((call) => call.summary === 'Download failed');
@@ -347,7 +408,10 @@ test('without a notification server downloads still succeed, and that is said on
         }, 10);
       });
       await download(host, `${site.origin}/quiet/a.txt`);
-      assert.equal(host.diagnostics.filter((line) => line.startsWith('Download progress notices are not shown')).length, 1);
+      assert.equal(
+        host.diagnostics.filter((line) => line.startsWith('Download progress notices are not shown')).length,
+        1,
+      );
     } finally {
       await host.dispose();
     }

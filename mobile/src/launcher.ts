@@ -1,11 +1,6 @@
 // Opening addresses elsewhere: web addresses in a Custom Tab, others in their registered app.
 
-import {
-  canOpenWithWebFallback,
-  opensInAppBrowser,
-  type ExternalLauncher,
-  type LaunchMode,
-} from '@porthole/app';
+import { canOpenWithWebFallback, opensInAppBrowser, type ExternalLauncher, type LaunchMode } from '@porthole/app';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking } from 'react-native';
 

@@ -1,7 +1,12 @@
 // A simulated platform for the application's tests: a fake web view that follows the component contract,
 // a manual clock for one-shot timers, and facilities that record what they are asked.
 
-import { checkDownloadAddress, decideNavigation, deliverLoadFailure, offerEngineDownload } from '../../src/web-view-contract.ts';
+import {
+  checkDownloadAddress,
+  decideNavigation,
+  deliverLoadFailure,
+  offerEngineDownload,
+} from '../../src/web-view-contract.ts';
 import { unhandledErrorLine } from '../../src/detached.ts';
 import type { AppFrame, ScreenState } from '../../src/frame.ts';
 import type * as MainModule from '../../src/main.ts';

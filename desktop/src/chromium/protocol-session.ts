@@ -35,7 +35,10 @@ export function browserSession(cdp: CDPSession): ProtocolSession {
  */
 export class TargetSession implements ProtocolSession {
   private lastId = 0;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; method: string }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; method: string }
+  >();
   private readonly handlers = new Map<string, EventHandler[]>();
   private readonly children = new Map<string, TargetSession>();
   private closed = false;
@@ -67,7 +70,10 @@ export class TargetSession implements ProtocolSession {
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       this.parent
-        .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) })
+        .send('Target.sendMessageToTarget', {
+          sessionId: this.sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
         .catch((error: unknown) => {
           this.pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
@@ -82,7 +88,13 @@ export class TargetSession implements ProtocolSession {
   }
 
   receive(text: string): void {
-    const message = JSON.parse(text) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string };
+    };
     if (message.id !== undefined) {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;

@@ -8,7 +8,12 @@ import { Writable } from 'node:stream';
 import { findBrowser } from '../../src/chromium/executable.ts';
 import { startDesktopHost, type DesktopHost } from '../../src/host.ts';
 import { PageDriver, until } from './page-driver.ts';
-import { startNotificationServer, startPrivateBus, type FakeNotificationServer, type PrivateBus } from './services-bus.ts';
+import {
+  startNotificationServer,
+  startPrivateBus,
+  type FakeNotificationServer,
+  type PrivateBus,
+} from './services-bus.ts';
 import { fakeTools, type FakeTools } from './services-tools.ts';
 
 /** Lines written to a stream, as they come. */
@@ -91,8 +96,14 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
     downloadsDir,
     async dispose() {
       // Every step runs, also when one before it failed; the first failure is the answer.
-      const steps = [() => host.close(), () => notifications.stop(), () => bus.stop(), () => tools.dispose(), () => engineTools.dispose(),
-        () => rm(folder, { recursive: true, force: true })];
+      const steps = [
+        () => host.close(),
+        () => notifications.stop(),
+        () => bus.stop(),
+        () => tools.dispose(),
+        () => engineTools.dispose(),
+        () => rm(folder, { recursive: true, force: true }),
+      ];
       const failures: unknown[] = [];
       for (const step of steps) await step().catch((error: unknown) => failures.push(error));
       if (failures.length > 0) throw failures[0];

@@ -24,7 +24,7 @@ export async function startSite(): Promise<TestSite> {
   const server = http.createServer((request, response) => {
     const path = request.url ?? '/';
     requests.push({ path, headers: request.headers });
-    const handler = routes.get(path.split('?')[0]!);
+    const handler = routes.get(path.split('?')[0]);
     if (handler) handler(request, response);
     else response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
   });
@@ -46,7 +46,11 @@ export async function startSite(): Promise<TestSite> {
 /** Answers `body` with the given headers. */
 export function file(body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Route {
   return (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': Buffer.byteLength(body), ...headers });
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': Buffer.byteLength(body),
+      ...headers,
+    });
     response.end(body);
   };
 }

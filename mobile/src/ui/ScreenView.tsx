@@ -29,10 +29,10 @@ function useBackKey(onBackPressed: () => Promise<boolean>, report: ErrorReporter
 }
 
 export function ScreenView({ composition, report }: { composition: ScreenComposition; report: ErrorReporter }) {
-  useBackKey(composition.onBackPressed, report);
+  useBackKey(() => composition.onBackPressed(), report);
   const { webView, progressIndicator } = composition;
   if (progressIndicator !== null && progressIndicator.strokeWidth !== 4) {
-    throw new Error(`Unsupported indicator stroke ${progressIndicator.strokeWidth}`);
+    throw new Error(`Unsupported indicator stroke ${String(progressIndicator.strokeWidth)}`);
   }
   return (
     <View style={styles.body}>
