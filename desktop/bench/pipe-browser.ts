@@ -4,7 +4,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
-import type { EventHandler, ProtocolEvent, ProtocolSession } from '../src/chromium/protocol-session.ts';
+import type {
+  EventHandler,
+  ProtocolEvent,
+  ProtocolMessage,
+  ProtocolSession,
+} from '../src/chromium/protocol-session.ts';
 
 const CLOSE_WAIT_MS = 5_000;
 
@@ -31,13 +36,7 @@ export function startPipeBrowser(executablePath: string, flags: string[]): PipeB
     const records = (buffered + text).split('\0');
     buffered = records.pop() ?? '';
     for (const record of records) {
-      const message = JSON.parse(record) as {
-        id?: number;
-        method?: string;
-        params?: unknown;
-        result?: unknown;
-        error?: { message: string };
-      };
+      const message = JSON.parse(record) as ProtocolMessage;
       if (message.id !== undefined) {
         const waiting = pending.get(message.id);
         pending.delete(message.id);

@@ -8,6 +8,15 @@ import type { CDPSession } from 'playwright-core';
 export type ProtocolEvent = any;
 export type EventHandler = (params: ProtocolEvent) => void;
 
+/** One message from a target: the answer to command `id`, or event `method`. */
+export interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message: string };
+}
+
 export interface ProtocolSession {
   send(method: string, params?: object): Promise<ProtocolEvent>;
   on(event: string, handler: EventHandler): void;
@@ -88,13 +97,7 @@ export class TargetSession implements ProtocolSession {
   }
 
   receive(text: string): void {
-    const message = JSON.parse(text) as {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: { message: string };
-    };
+    const message = JSON.parse(text) as ProtocolMessage;
     if (message.id !== undefined) {
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
