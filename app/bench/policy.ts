@@ -1,6 +1,7 @@
 // Navigation decisions per second, measured through the web view's delegate as a host calls it, beside a
 // baseline loop that only does the string tests every decision needs. Prints medians of a few rounds.
 
+import { pathToFileURL } from 'node:url';
 import { main } from '../src/main.ts';
 import type { Platform, ScreenComposition, WebViewConfiguration } from '../src/platform.ts';
 
@@ -100,7 +101,8 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
     }
     return allowed;
   };
-  // Interleave so that both see the same machine state.
+  // One warm-up round each, so that neither is measured while its code is still being compiled; then one after
+  // the other, each over its own rounds.
   policyRound();
   baselineRound();
   const perSecond = ratePerSecond(policyRound);
@@ -108,7 +110,8 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   return { perSecond, baselinePerSecond };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as URLs, so that a checkout in a folder whose name has a space still runs.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { perSecond, baselinePerSecond } = await benchPolicy();
   const million = (n: number) => `${(n / 1e6).toFixed(2)} M/s`;
   console.log(
