@@ -1,6 +1,7 @@
 // Navigation decisions per second, measured through the web view's delegate as a host calls it, beside a
 // baseline loop that only does the string tests every decision needs. Prints medians of a few rounds.
 
+import { pathToFileURL } from 'node:url';
 import { main } from '../src/main.ts';
 import type { Platform, ScreenComposition, WebViewConfiguration } from '../src/platform.ts';
 
@@ -56,7 +57,7 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function ratePerSecond(run: () => number): number {
@@ -76,7 +77,7 @@ const SUFFIXES = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.z
 function baselineRound(): number {
   let allowed = 0;
   for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-    const url = ADDRESSES[i % ADDRESSES.length]!;
+    const url = ADDRESSES[i % ADDRESSES.length];
     const lower = url.toLowerCase();
     const blocked =
       url.includes('mailto:') ||
@@ -96,11 +97,12 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   const policyRound = () => {
     let allowed = 0;
     for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-      if (delegate({ url: ADDRESSES[i % ADDRESSES.length]!, isMainFrame: true }) === 'navigate') allowed++;
+      if (delegate({ url: ADDRESSES[i % ADDRESSES.length], isMainFrame: true }) === 'navigate') allowed++;
     }
     return allowed;
   };
-  // Interleave so that both see the same machine state.
+  // One warm-up round each, so that neither is measured while its code is still being compiled; then one after
+  // the other, each over its own rounds.
   policyRound();
   baselineRound();
   const perSecond = ratePerSecond(policyRound);
@@ -108,7 +110,8 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   return { perSecond, baselinePerSecond };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as URLs, so that a checkout in a folder whose name has a space still runs.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { perSecond, baselinePerSecond } = await benchPolicy();
   const million = (n: number) => `${(n / 1e6).toFixed(2)} M/s`;
   console.log(

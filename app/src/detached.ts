@@ -15,7 +15,7 @@ export function unhandledErrorLine(error: unknown): string {
 }
 
 /** Starts `operation` now, does not wait for it, and hands any failure (thrown or rejected) to `report`. */
-export function runDetached(report: ErrorReporter, operation: () => Promise<unknown> | unknown): void {
+export function runDetached(report: ErrorReporter, operation: () => unknown): void {
   try {
     Promise.resolve(operation()).catch(report);
   } catch (error) {

@@ -43,7 +43,7 @@ function reportUnhandled(error: unknown): void {
   platform.console.error(unhandledErrorLine(error));
 }
 
-function detach(operation: () => Promise<unknown> | unknown): void {
+function detach(operation: () => unknown): void {
   runDetached(reportUnhandled, operation);
 }
 

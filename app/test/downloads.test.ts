@@ -33,10 +33,13 @@ test('several downloads are handed over at once and each completion posts its ow
   const urls = ['a.pdf', 'b.zip', 'c.txt', 'd.docx'].map((name) => `https://home.example/${name}`);
   for (const url of urls) platform.view.navigate(url);
   await settle();
-  assert.deepEqual(platform.downloadRequests.map((r) => r.url), urls);
+  assert.deepEqual(
+    platform.downloadRequests.map((r) => r.url),
+    urls,
+  );
 
-  platform.completeDownload(urls[2]!, '/downloads/c.txt');
-  platform.completeDownload(urls[0]!, '/downloads/a.pdf');
+  platform.completeDownload(urls[2], '/downloads/c.txt');
+  platform.completeDownload(urls[0], '/downloads/a.pdf');
   await settle();
   assert.deepEqual(
     platform.posted.map((n) => [n.id, n.body, n.payload]),
@@ -67,8 +70,8 @@ for (const { path, body } of SAVED_NAMES) {
     platform.completeDownload('https://home.example/x.pdf', path);
     await settle();
     assert.equal(platform.posted.length, 1);
-    assert.equal(platform.posted[0]!.body, body);
-    assert.equal(platform.posted[0]!.payload, path);
+    assert.equal(platform.posted[0].body, body);
+    assert.equal(platform.posted[0].payload, path);
   });
 }
 

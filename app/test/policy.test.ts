@@ -40,7 +40,12 @@ const CASES: Array<{ url: string; outcome: Outcome; logged: boolean; why: string
   { url: '', outcome: 'page', logged: true, why: 'empty' },
   { url: 'about:blank', outcome: 'home', logged: true, why: 'a blank page' },
   { url: 'about:blank#top', outcome: 'home', logged: true, why: 'contains about:blank' },
-  { url: 'https://home.example/about:blank.pdf', outcome: 'download', logged: true, why: 'a download before a blank page' },
+  {
+    url: 'https://home.example/about:blank.pdf',
+    outcome: 'download',
+    logged: true,
+    why: 'a download before a blank page',
+  },
 ];
 
 for (const { url, outcome, logged, why } of CASES) {
@@ -54,10 +59,19 @@ for (const { url, outcome, logged, why } of CASES) {
     assert.deepEqual(platform.opened, outcome === 'launch' ? [url] : []);
     // A blob address is classed as a download but the service refuses it: nothing is fetched.
     const refused = outcome === 'download' && /^blob/i.test(url);
-    assert.deepEqual(platform.downloadRequests.map((r) => r.url), outcome === 'download' && !refused ? [url] : []);
+    assert.deepEqual(
+      platform.downloadRequests.map((r) => r.url),
+      outcome === 'download' && !refused ? [url] : [],
+    );
     assert.deepEqual(platform.errors, refused ? [`Unhandled error: Not a valid download address: ${url}`] : []);
-    assert.deepEqual(platform.view.loads, outcome === 'page' ? [HOME, url] : outcome === 'home' ? [HOME, HOME] : [HOME]);
-    const expectedLog = [...(logged ? [url] : []), ...(outcome === 'download' ? [`Downloading file from: ${url}`] : [])];
+    assert.deepEqual(
+      platform.view.loads,
+      outcome === 'page' ? [HOME, url] : outcome === 'home' ? [HOME, HOME] : [HOME],
+    );
+    const expectedLog = [
+      ...(logged ? [url] : []),
+      ...(outcome === 'download' ? [`Downloading file from: ${url}`] : []),
+    ];
     assert.deepEqual(platform.log, expectedLog);
   });
 }
@@ -147,7 +161,10 @@ for (const { url, saved, why } of ENGINE_DOWNLOADS) {
     platform.openableUrls.add(url);
     platform.view.engineDownload(url);
     await settle();
-    assert.deepEqual(platform.downloadRequests.map((r) => r.url), saved ? [url] : []);
+    assert.deepEqual(
+      platform.downloadRequests.map((r) => r.url),
+      saved ? [url] : [],
+    );
     assert.deepEqual(platform.view.loads, [HOME], 'a download is never loaded as a page');
     assert.equal(platform.log.filter((line) => line === `Downloading file from: ${url}`).length, saved ? 1 : 0);
   });

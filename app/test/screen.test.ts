@@ -116,7 +116,10 @@ for (const { name, forMainFrame, code, reaches } of FAILURE_FILTER) {
     assert.equal(platform.log.length, reaches ? 1 : 0);
     assert.equal(platform.shown.page, !reaches);
     const unknownCode = forMainFrame !== false && !reaches;
-    assert.deepEqual(platform.errors, unknownCode ? [`Unhandled error: Unknown web resource error code ${code}: failure`] : []);
+    assert.deepEqual(
+      platform.errors,
+      unknownCode ? [`Unhandled error: Unknown web resource error code ${code}: failure`] : [],
+    );
   });
 }
 

@@ -99,7 +99,10 @@ async function configuredHomeUrl(): Promise<string | undefined> {
 }
 
 function defaultProfileDir(env: NodeJS.ProcessEnv): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || homedir(), '.local', 'share');
+  const dataHome =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(env.HOME || homedir(), '.local', 'share');
   return path.join(dataHome, 'porthole', 'profile');
 }
 

@@ -47,7 +47,7 @@ export interface DownloadWatcher {
 
 export interface DownloadServiceOptions {
   downloadsDir: string;
-  requestContext(url: string): Promise<RequestContext>;
+  requestContext: (url: string) => Promise<RequestContext>;
   /** Starts the progress notice of one download, once its name and size are known. */
   watch(url: string, name: string, total: number | undefined): DownloadWatcher;
   report: ErrorReporter;
@@ -109,7 +109,10 @@ function contentLength(response: IncomingMessage): number | undefined {
   return Number(header);
 }
 
-async function requestHeaders(url: URL, requestContext: DownloadServiceOptions['requestContext']): Promise<http.OutgoingHttpHeaders> {
+async function requestHeaders(
+  url: URL,
+  requestContext: DownloadServiceOptions['requestContext'],
+): Promise<http.OutgoingHttpHeaders> {
   const context = await requestContext(url.href);
   const headers: http.OutgoingHttpHeaders = { accept: '*/*' };
   if (context.userAgent) headers['user-agent'] = context.userAgent;

@@ -2,12 +2,7 @@
 // a scheme, xdg-open starts it. Both run without a shell, the address as one argument.
 
 import { execFile, spawn } from 'node:child_process';
-import {
-  canOpenWithWebFallback,
-  opensInAppBrowser,
-  schemeOf,
-  type ExternalLauncher,
-} from '@porthole/app';
+import { canOpenWithWebFallback, opensInAppBrowser, schemeOf, type ExternalLauncher } from '@porthole/app';
 
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 /** Enough of xdg-open's complaint to explain a failure. */
@@ -28,7 +23,8 @@ export function hasSchemeHandler(url: string, options: ToolOptions): Promise<boo
       ['query', 'default', `x-scheme-handler/${scheme.toLowerCase()}`],
       { env: options.env, encoding: 'utf8' },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`xdg-mime could not say who opens ${scheme}: addresses: ${stderr.trim() || error.message}`));
+        if (error)
+          reject(new Error(`xdg-mime could not say who opens ${scheme}: addresses: ${stderr.trim() || error.message}`));
         else resolve(stdout.trim() !== '');
       },
     );
@@ -41,7 +37,11 @@ export function hasSchemeHandler(url: string, options: ToolOptions): Promise<boo
  */
 export function xdgOpen(target: string, options: ToolOptions): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [target], { env: options.env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    const child = spawn('xdg-open', [target], {
+      env: options.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
@@ -50,7 +50,12 @@ export function xdgOpen(target: string, options: ToolOptions): Promise<void> {
     child.on('error', (error) => reject(new Error(`Could not start xdg-open for ${target}: ${error.message}`)));
     child.on('close', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`xdg-open ${target} failed (${signal ?? `exit code ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ''}`));
+      else
+        reject(
+          new Error(
+            `xdg-open ${target} failed (${signal ?? `exit code ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ''}`,
+          ),
+        );
     });
   });
 }

@@ -62,7 +62,7 @@ export function engineSettingProps(): Partial<AndroidWebViewProps> {
       props[prop] = value;
     }
   }
-  return props as Partial<AndroidWebViewProps>;
+  return props;
 }
 
 /** What the component has last been told of the page the engine shows. */
@@ -140,9 +140,7 @@ export interface PortholeWebViewProps {
 /** The one web view of the screen, created once with its configuration. */
 export function PortholeWebView({ configuration, report }: PortholeWebViewProps) {
   const webView = useRef<WebView>(null);
-  const [source, setSource] = useState<WebViewSourceUri>(() =>
-    SourceController.sourceFor(configuration.initialUrl, 0),
-  );
+  const [source, setSource] = useState<WebViewSourceUri>(() => SourceController.sourceFor(configuration.initialUrl, 0));
   const [{ controller, navigation }] = useState(() => {
     const state: NavigationState = { url: undefined, canGoBack: false };
     return { navigation: state, controller: new SourceController(() => webView.current, setSource, state) };
@@ -160,8 +158,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    decideNavigation(configuration, { url: request.url, isMainFrame: isMainFrame(request) }, report) ===
-    'navigate';
+    decideNavigation(configuration, { url: request.url, isMainFrame: isMainFrame(request) }, report) === 'navigate';
 
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) =>
     offerNewWindow(configuration, nativeEvent.targetUrl, (url) => controller.loadUrl(url), report);

@@ -15,7 +15,8 @@ const HOME = 'https://site.test/';
 const settle = () => act(async () => {});
 
 const nativeView = () => screen.UNSAFE_getByType('RNCWebView' as never);
-const stage = () => StyleSheet.flatten(screen.getByTestId('web-view-stage', { includeHiddenElements: true }).props.style);
+const stage = () =>
+  StyleSheet.flatten(screen.getByTestId('web-view-stage', { includeHiddenElements: true }).props.style);
 const onStage = () => {
   const view = screen.getByTestId('web-view-stage', { includeHiddenElements: true });
   return { opacity: stage().opacity ?? 1, pointerEvents: view.props.pointerEvents };
@@ -24,7 +25,9 @@ const commands = () =>
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command]) => command);
 
 function pageEvent(prop: 'onLoadingStart' | 'onLoadingFinish', url: string, canGoBack = false): void {
-  act(() => nativeView().props[prop]({ nativeEvent: { url, canGoBack } }));
+  act(() => {
+    nativeView().props[prop]({ nativeEvent: { url, canGoBack } });
+  });
 }
 
 function askToStart(url: string, lockIdentifier: number): void {
@@ -92,16 +95,21 @@ test('a failed load hides the web view, reloads the page, and shows it again whe
   // Only the app's timers are faked; promise settling stays real.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
-  act(() =>
-    nativeView().props.onLoadingFinish({ nativeEvent: { url: 'https://site.test/down', canGoBack: true } }),
-  );
-  act(() =>
+  act(() => {
+    nativeView().props.onLoadingFinish({ nativeEvent: { url: 'https://site.test/down', canGoBack: true } });
+  });
+  act(() => {
     nativeView().props.onLoadingError({
-      nativeEvent: { url: 'https://site.test/down', code: -6, description: 'net::ERR_CONNECTION_REFUSED', canGoBack: true },
+      nativeEvent: {
+        url: 'https://site.test/down',
+        code: -6,
+        description: 'net::ERR_CONNECTION_REFUSED',
+        canGoBack: true,
+      },
       persist() {},
       isDefaultPrevented: () => false,
-    }),
-  );
+    });
+  });
   await settle();
   expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
   expect(commands()).toEqual(['reload']);

@@ -1,7 +1,12 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
 // reaches Android for notifications, the permission, downloads, the launcher and the file opener.
 
-import { downloadNotification, noBackgroundDownloads, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import {
+  downloadNotification,
+  noBackgroundDownloads,
+  type DownloadRequest,
+  type NotificationRequest,
+} from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { downloadManagerService } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
@@ -26,7 +31,11 @@ jest.mock('expo-notifications/build/NotificationScheduler.native', () => ({
 }));
 jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
   __esModule: true,
-  default: { handleNotificationAsync: jest.fn(async () => undefined), addListener: jest.fn(), removeListeners: jest.fn() },
+  default: {
+    handleNotificationAsync: jest.fn(async () => undefined),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  },
 }));
 jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
   __esModule: true,
@@ -38,7 +47,7 @@ jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
 }));
 
-const nativeModule = <T>(path: string): T => (jest.requireMock(path) as { default: T }).default;
+const nativeModule = <T>(path: string): T => jest.requireMock<{ default: T }>(path).default;
 const scheduler = () =>
   nativeModule<{ scheduleNotificationAsync: jest.Mock }>('expo-notifications/build/NotificationScheduler.native');
 const channels = () => notificationChannels;
@@ -171,7 +180,7 @@ describe('downloads', () => {
         headers: { 'User-Agent': WEB_VIEW_USER_AGENT },
       },
     ]);
-    fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/Q3 report.pdf`);
+    fetchCalls[0].respond(null, 'path', `${DOWNLOAD_DIR}/Q3 report.pdf`);
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/Q3 report.pdf`);
     expect(completed).toEqual([`${DOWNLOAD_DIR}/Q3 report.pdf`]);
   });
@@ -184,7 +193,8 @@ describe('downloads', () => {
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/a (2).pdf`, `${DOWNLOAD_DIR}/a (3).pdf`]);
-    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    for (const call of fetchCalls)
+      call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
     await Promise.all([first, second]);
   });
 
@@ -194,7 +204,8 @@ describe('downloads', () => {
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/Report.pdf`, `${DOWNLOAD_DIR}/report (1).pdf`]);
-    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    for (const call of fetchCalls)
+      call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
     await Promise.all([first, second]);
   });
 
@@ -212,7 +223,7 @@ describe('downloads', () => {
     const completed = jest.fn();
     const result = downloadManagerService.enqueue(request('https://site.test/b.zip'), completed);
     await flush();
-    fetchCalls[0]!.respond('Download manager failed to download from https://site.test/b.zip');
+    fetchCalls[0].respond('Download manager failed to download from https://site.test/b.zip');
     await expect(result).rejects.toThrow('Download manager failed');
     expect(completed).not.toHaveBeenCalled();
   });
@@ -224,7 +235,7 @@ describe('downloads', () => {
         throw new Error('announcement failed');
       });
       await flush();
-      fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/c.pdf`);
+      fetchCalls[0].respond(null, 'path', `${DOWNLOAD_DIR}/c.pdf`);
       await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
       expect(errors.mock.calls).toEqual([['Unhandled error: announcement failed']]);
     } finally {
@@ -275,8 +286,13 @@ describe('files', () => {
   });
 
   test('no app for the type is a result; other failures are errors', async () => {
-    blobUtil.actionViewIntent.mockRejectedValueOnce(Object.assign(new Error('No app installed for */*'), { code: 'ENOAPP' }));
-    await expect(viewIntentOpener.open('/x')).resolves.toEqual({ result: 'noAppToOpen', message: 'No app installed for */*' });
+    blobUtil.actionViewIntent.mockRejectedValueOnce(
+      Object.assign(new Error('No app installed for */*'), { code: 'ENOAPP' }),
+    );
+    await expect(viewIntentOpener.open('/x')).resolves.toEqual({
+      result: 'noAppToOpen',
+      message: 'No app installed for */*',
+    });
     blobUtil.actionViewIntent.mockRejectedValueOnce(new Error('Failed to find configured root'));
     await expect(viewIntentOpener.open('/y')).rejects.toThrow('configured root');
   });

@@ -58,7 +58,11 @@ function nativeView() {
 
 function nativeEvent(prop: string, event: Record<string, unknown>): void {
   act(() => {
-    nativeView().props[prop]({ nativeEvent: { canGoBack: false, ...event }, persist() {}, isDefaultPrevented: () => false });
+    nativeView().props[prop]({
+      nativeEvent: { canGoBack: false, ...event },
+      persist() {},
+      isDefaultPrevented: () => false,
+    });
   });
 }
 
@@ -166,9 +170,21 @@ test('page started and finished reach the screen with their addresses', () => {
 });
 
 test.each([
-  ['a known engine code', 'onLoadingError', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, [[-2, 'net::ERR_NAME_NOT_RESOLVED']], 0],
+  [
+    'a known engine code',
+    'onLoadingError',
+    { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+    [[-2, 'net::ERR_NAME_NOT_RESOLVED']],
+    0,
+  ],
   ['the lowest known code', 'onLoadingError', { code: -16, description: 'unsafe' }, [[-16, 'unsafe']], 0],
-  ['a certificate error, whose codes are not the engine’s', 'onLoadingError', { code: 3, description: 'SSL error: untrusted' }, [], 1],
+  [
+    'a certificate error, whose codes are not the engine’s',
+    'onLoadingError',
+    { code: 3, description: 'SSL error: untrusted' },
+    [],
+    1,
+  ],
   ['a sub-frame failure', 'onLoadingSubResourceError', { code: -2, description: 'frame' }, [], 0],
   ['an HTTP error status, which is a page', 'onHttpError', { statusCode: 404, description: 'Not Found' }, [], 0],
 ])('load failure: %s', (_case, prop, event, delivered, reports) => {
@@ -218,11 +234,14 @@ test('loads through the controller: new addresses by source, the shown page by r
   expect(nativeView().props.newSource.headers).toBeUndefined();
 });
 
-test.each([true, false])('can-go-back follows the navigation state (%s); going back is the view’s command', async (canGoBack) => {
-  const web = harness();
-  await act(async () => {});
-  nativeEvent('onLoadingStart', { url: 'https://site.test/b', canGoBack });
-  await expect(web.controller().canGoBack()).resolves.toBe(canGoBack);
-  await web.controller().goBack();
-  expect(commands()).toEqual([['goBack', []]]);
-});
+test.each([true, false])(
+  'can-go-back follows the navigation state (%s); going back is the view’s command',
+  async (canGoBack) => {
+    const web = harness();
+    await act(async () => {});
+    nativeEvent('onLoadingStart', { url: 'https://site.test/b', canGoBack });
+    await expect(web.controller().canGoBack()).resolves.toBe(canGoBack);
+    await web.controller().goBack();
+    expect(commands()).toEqual([['goBack', []]]);
+  },
+);

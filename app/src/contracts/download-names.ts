@@ -15,7 +15,7 @@ function decodeExtValue(value: string): string | undefined {
   const [, charset = '', encoded = ''] = match;
   const bytes: number[] = [];
   for (let i = 0; i < encoded.length; i++) {
-    const char = encoded[i]!;
+    const char = encoded[i];
     if (char === '%' && /^[0-9A-Fa-f]{2}$/.test(encoded.slice(i + 1, i + 3))) {
       bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
       i += 2;
@@ -45,8 +45,8 @@ export function fileNameFromContentDisposition(header: string | null | undefined
   let plain: string | undefined;
   let extended: string | undefined;
   for (const match of header.slice(semicolon).matchAll(PARAMETER)) {
-    const name = match[1]!.toLowerCase();
-    const value = match[2] !== undefined ? match[2].replace(/\\(.)/gs, '$1') : match[3] ?? '';
+    const name = match[1].toLowerCase();
+    const value = match[2] !== undefined ? match[2].replace(/\\(.)/gs, '$1') : (match[3] ?? '');
     if (name === 'filename*' && extended === undefined) extended = decodeExtValue(value);
     else if (name === 'filename' && plain === undefined) plain = value;
   }

@@ -128,7 +128,13 @@ export class DownloadProgress {
     return percent === undefined ? `${this.name}: ${sizeText(bytes)}` : `${this.name}: ${percent} %`;
   }
 
-  private notice(summary: string, body: string, expireTimeout: number, percent: number | undefined, category = 'transfer'): Notice {
+  private notice(
+    summary: string,
+    body: string,
+    expireTimeout: number,
+    percent: number | undefined,
+    category = 'transfer',
+  ): Notice {
     return {
       appName: APP_NAME,
       replacesId: 0,
@@ -136,7 +142,13 @@ export class DownloadProgress {
       summary,
       body,
       actions: [],
-      hints: { urgency: 0, 'suppress-sound': true, transient: true, category, ...(percent === undefined ? {} : { value: percent }) },
+      hints: {
+        urgency: 0,
+        'suppress-sound': true,
+        transient: true,
+        category,
+        ...(percent === undefined ? {} : { value: percent }),
+      },
       expireTimeout,
     };
   }
