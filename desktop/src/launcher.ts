@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import {
   canOpenWithWebFallback,
+  hasLinkQueryScheme,
   opensInAppBrowser,
   schemeOf,
   type ExternalLauncher,
@@ -61,7 +62,9 @@ export class DesktopLauncher implements ExternalLauncher {
     private readonly tools: ToolOptions,
   ) {}
 
-  canOpen(url: string): Promise<boolean> {
+  /** False for a scheme the app does not declare, as on a phone; otherwise the desktop's own answer. */
+  async canOpen(url: string): Promise<boolean> {
+    if (!hasLinkQueryScheme(url)) return false;
     return canOpenWithWebFallback(url, (address) => hasSchemeHandler(address, this.tools));
   }
 
