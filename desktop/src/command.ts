@@ -105,6 +105,12 @@ function defaultProfileDir(env: NodeJS.ProcessEnv): string {
 
 /** Runs the command; resolves with the exit status. */
 export async function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  // A reader that went away before the help or a last message was read: nothing left to tell.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+    });
+  }
   let options: CommandOptions;
   try {
     options = parseCommandLine(args);
