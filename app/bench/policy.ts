@@ -108,6 +108,29 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   return { perSecond, baselinePerSecond };
 }
 
+/** Median seconds the delegate takes for a download address with `spaces` inner spaces. */
+function longAddressSeconds(delegate: WebViewConfiguration['navigationDelegate'], spaces: number): number {
+  const url = ` https://shop.example.com/files/a${' '.repeat(spaces)}b.pdf`;
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    delegate({ url, isMainFrame: true });
+    times.push(Number(process.hrtime.bigint() - start) / 1e9);
+  }
+  return median(times);
+}
+
+/** How the time for one long address grows when its inner spaces double: 2 for linear work, 4 for quadratic. */
+export async function benchLongAddress(): Promise<{ growth: number }> {
+  const { platform, configuration } = benchPlatform();
+  await main(platform, { homeUrl: 'https://shop.example.com/' });
+  const delegate = configuration().navigationDelegate;
+  longAddressSeconds(delegate, LONG_ADDRESS_SPACES);
+  return { growth: longAddressSeconds(delegate, 2 * LONG_ADDRESS_SPACES) / longAddressSeconds(delegate, LONG_ADDRESS_SPACES) };
+}
+
+const LONG_ADDRESS_SPACES = 1_000_000;
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { perSecond, baselinePerSecond } = await benchPolicy();
   const million = (n: number) => `${(n / 1e6).toFixed(2)} M/s`;
@@ -115,4 +138,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     `policy decisions: ${million(perSecond)} (median of ${ROUNDS}); bare string tests ${million(baselinePerSecond)}; ` +
       `ratio ${(perSecond / baselinePerSecond).toFixed(2)}x of the bare tests, ${(perSecond / GOAL_PER_SECOND).toFixed(2)}x of the 5 M/s goal`,
   );
+  const { growth } = await benchLongAddress();
+  console.log(`one download address, inner spaces doubled: ${growth.toFixed(2)}x the time (2 linear, 4 quadratic)`);
 }
