@@ -110,6 +110,31 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   return { perSecond, baselinePerSecond };
 }
 
+/** Median seconds the delegate takes for a download address with `spaces` inner spaces. */
+function longAddressSeconds(delegate: WebViewConfiguration['navigationDelegate'], spaces: number): number {
+  const url = ` https://shop.example.com/files/a${' '.repeat(spaces)}b.pdf`;
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    delegate({ url, isMainFrame: true });
+    times.push(Number(process.hrtime.bigint() - start) / 1e9);
+  }
+  return median(times);
+}
+
+/** How the time for one long address grows when its inner spaces double: 2 for linear work, 4 for quadratic. */
+export async function benchLongAddress(): Promise<{ growth: number }> {
+  const { platform, configuration } = benchPlatform();
+  await main(platform, { homeUrl: 'https://shop.example.com/' });
+  const delegate = configuration().navigationDelegate;
+  longAddressSeconds(delegate, LONG_ADDRESS_SPACES);
+  return {
+    growth: longAddressSeconds(delegate, 2 * LONG_ADDRESS_SPACES) / longAddressSeconds(delegate, LONG_ADDRESS_SPACES),
+  };
+}
+
+const LONG_ADDRESS_SPACES = 1_000_000;
+
 // Compared as URLs, so that a checkout in a folder whose name has a space still runs.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { perSecond, baselinePerSecond } = await benchPolicy();
@@ -118,4 +143,6 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     `policy decisions: ${million(perSecond)} (median of ${ROUNDS}); bare string tests ${million(baselinePerSecond)}; ` +
       `ratio ${(perSecond / baselinePerSecond).toFixed(2)}x of the bare tests, ${(perSecond / GOAL_PER_SECOND).toFixed(2)}x of the 5 M/s goal`,
   );
+  const { growth } = await benchLongAddress();
+  console.log(`one download address, inner spaces doubled: ${growth.toFixed(2)}x the time (2 linear, 4 quadratic)`);
 }

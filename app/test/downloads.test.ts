@@ -28,6 +28,19 @@ for (const { how, received, offer, handedOver } of UNTRIMMED) {
   });
 }
 
+const HAND_OFFS = ['navigate', 'engineDownload'] as const;
+
+for (const offer of HAND_OFFS) {
+  test(`a download from ${offer} is handed over before the policy answers, not a turn later`, async () => {
+    const platform = await startApp();
+    platform.view[offer]('https://home.example/files/report.pdf');
+    assert.deepEqual(
+      platform.downloadRequests.map((r) => r.url),
+      ['https://home.example/files/report.pdf'],
+    );
+  });
+}
+
 test('several downloads are handed over at once and each completion posts its own notification', async () => {
   const platform = await startApp();
   const urls = ['a.pdf', 'b.zip', 'c.txt', 'd.docx'].map((name) => `https://home.example/${name}`);

@@ -142,6 +142,20 @@ test('a tap without a payload opens nothing', async () => {
   assert.deepEqual(platform.openedFiles, []);
 });
 
+test('a tap whose payload is empty text goes through the existence check', async () => {
+  const platform = await startApp();
+  await settle();
+  const checked: string[] = [];
+  platform.fileExists = async (path) => {
+    checked.push(path);
+    return false;
+  };
+  await platform.tapHandler!({ payload: '' });
+  assert.deepEqual(checked, ['']);
+  assert.deepEqual(platform.log, ['File not found!']);
+  assert.deepEqual(platform.openedFiles, []);
+});
+
 test('quick taps on two files each open their own file', async () => {
   const platform = await startApp();
   await settle();

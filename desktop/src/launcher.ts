@@ -2,7 +2,13 @@
 // a scheme, xdg-open starts it. Both run without a shell, the address as one argument.
 
 import { execFile, spawn } from 'node:child_process';
-import { canOpenWithWebFallback, opensInAppBrowser, schemeOf, type ExternalLauncher } from '@porthole/app';
+import {
+  canOpenWithWebFallback,
+  hasLinkQueryScheme,
+  opensInAppBrowser,
+  schemeOf,
+  type ExternalLauncher,
+} from '@porthole/app';
 
 const URI_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 /** Enough of xdg-open's complaint to explain a failure. */
@@ -66,7 +72,9 @@ export class DesktopLauncher implements ExternalLauncher {
     private readonly tools: ToolOptions,
   ) {}
 
-  canOpen(url: string): Promise<boolean> {
+  /** False for a scheme the app does not declare, as on a phone; otherwise the desktop's own answer. */
+  async canOpen(url: string): Promise<boolean> {
+    if (!hasLinkQueryScheme(url)) return false;
     return canOpenWithWebFallback(url, (address) => hasSchemeHandler(address, this.tools));
   }
 

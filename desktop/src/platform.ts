@@ -61,6 +61,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       downloadsDir: options.downloadsDir,
       requestContext: options.requestContext,
       watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
+      failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
       report: options.report,
     }),
     launcher: new DesktopLauncher(options.openInAppBrowser, tools),

@@ -86,12 +86,19 @@ export class DownloadProgress {
     private readonly url: string,
     private readonly name: string,
     private readonly total: number | undefined,
+    announce = true,
   ) {
     this.sender = new NoticeSender(reporting);
     this.lastUpdate = Date.now();
     this.lastPercent = percentOf(0, total);
+    if (!announce) return;
     reporting.diagnostics(`Downloading ${url} (${total === undefined ? 'size unknown' : sizeText(total)})`);
     this.sender.send(this.notice('Downloading', this.progressText(0), 0, 0));
+  }
+
+  /** A download that failed before the server answered with the file: only the failure is shown. */
+  static failedBeforeAnswer(reporting: ProgressReporting, url: string, name: string, error: unknown): Promise<void> {
+    return new DownloadProgress(reporting, url, name, undefined, false).failed(error);
   }
 
   /** Throttled: a new notice only when the percentage moved and the last one is old enough. */
