@@ -1,7 +1,13 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
 // reaches Android for notifications, the permission, downloads, the launcher and the file opener.
 
-import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import {
+  chooseDownloadFileName,
+  downloadNotification,
+  validateHomeUrl,
+  type DownloadRequest,
+  type NotificationRequest,
+} from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { downloadManagerService, noBackgroundDownloads } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
@@ -13,10 +19,15 @@ import {
   DOWNLOAD_DIR,
   existingFiles,
   fetchCalls,
+  completeDownload,
+  constants,
+  failDownload,
+  HTTP_AGENT,
   notificationChannels,
-  permissions,
+  notificationPermissions,
+  notificationPermissionState,
   resetNativeModules,
-  WEB_VIEW_USER_AGENT,
+  typesWithoutViewer,
 } from './native-modules';
 
 // expo-notifications' bindings to its Android modules.
@@ -51,6 +62,35 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(() => {
   resetNativeModules();
   jest.clearAllMocks();
+});
+
+describe('the core on the phone’s URL', () => {
+  test('the global URL here is React Native’s, which reads [::1] as the host "["', () => {
+    expect(new URL('http://[::1]:3000/').hostname).toBe('[');
+    expect(() => new URL('example.com')).not.toThrow();
+  });
+
+  test.each([
+    ['http://[::1]:3000/', 'http://[::1]:3000/'],
+    ['https://site.test/', 'https://site.test/'],
+  ])('the home address %s is accepted', (url, expected) => {
+    expect(validateHomeUrl(url)).toBe(expected);
+  });
+
+  test.each([
+    ['example.com', 'not an absolute address'],
+    ['http://site.test/', 'plain http is allowed only for loopback hosts'],
+  ])('the home address %s is refused', (url, why) => {
+    expect(() => validateHomeUrl(url)).toThrow(why);
+  });
+
+  test.each([
+    ['https://site.test/files/Q3%20report.pdf?v=2', 'Q3 report.pdf'],
+    ['ftp://site.test/pub/notes.txt', 'notes.txt'],
+    ['https://[::1]:8443/a/b.zip#top', 'b.zip'],
+  ])('a download of %s is named %s', (url, name) => {
+    expect(chooseDownloadFileName(url)).toBe(name);
+  });
 });
 
 describe('notifications', () => {
@@ -129,19 +169,34 @@ describe('notifications', () => {
 });
 
 describe('notification permission', () => {
-  test.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['blocked', 'permanentlyDenied'],
-    ['limited', 'limited'],
-    ['unavailable', 'restricted'],
-  ])('the library’s %s is %s, asked and requested as POST_NOTIFICATIONS', async (library, status) => {
-    permissions.check.mockResolvedValue(library);
-    permissions.request.mockResolvedValue(library);
+  type Case = [string, Partial<typeof notificationPermissionState>, string, number, string];
+  test.each<Case>([
+    ['never asked: asked, and the dialog shows', {}, 'denied', 1, 'denied'],
+    ['never asked, then allowed', { answer: 'allow' }, 'denied', 1, 'granted'],
+    ['denied once: still asked', { asked: true, denials: 1 }, 'denied', 1, 'permanentlyDenied'],
+    ['denied for good: no dialog shows', { asked: true, denials: 2 }, 'permanentlyDenied', 0, 'permanentlyDenied'],
+    ['granted', { asked: true, granted: true }, 'granted', 0, 'granted'],
+    ['granted, notifications switched off in the settings', { asked: true, granted: true, notificationsEnabled: false }, 'permanentlyDenied', 0, 'permanentlyDenied'],
+    ['before Android 13, notifications on', { sdk: 32 }, 'granted', 0, 'granted'],
+    ['before Android 13, notifications switched off', { sdk: 32, notificationsEnabled: false }, 'permanentlyDenied', 0, 'permanentlyDenied'],
+  ])('%s', async (_case, state, status, dialogs, afterRequest) => {
+    Object.assign(notificationPermissionState, state);
     await expect(notificationPermission.notificationStatus()).resolves.toBe(status);
-    await expect(notificationPermission.requestNotification()).resolves.toBe(status);
-    expect(permissions.check).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-    expect(permissions.request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    await expect(notificationPermission.requestNotification()).resolves.toBe(afterRequest);
+    expect(notificationPermissionState.dialogs).toBe(dialogs);
+    expect(notificationPermissions.getPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(notificationPermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('an answer the library does not define is an error', async () => {
+    notificationPermissions.getPermissionsAsync.mockResolvedValueOnce({
+      expires: 'never',
+      status: 'provisional',
+      canAskAgain: true,
+      granted: false,
+      android: { importance: 3 },
+    });
+    await expect(notificationPermission.notificationStatus()).rejects.toThrow('Unknown notification permission status: provisional');
   });
 });
 
@@ -153,7 +208,7 @@ describe('downloads', () => {
     suggestedFileName: null,
   });
 
-  test('the download manager saves under the address’s name, with the web view’s user agent', async () => {
+  test('the download manager saves under the address’s name, with the agent the system gives', async () => {
     const completed: string[] = [];
     const result = downloadManagerService.enqueue(request('https://site.test/files/Q3%20report.pdf?v=2'), (path) =>
       completed.push(path),
@@ -173,10 +228,10 @@ describe('downloads', () => {
         },
         method: 'GET',
         url: 'https://site.test/files/Q3%20report.pdf?v=2',
-        headers: { 'User-Agent': WEB_VIEW_USER_AGENT },
+        headers: { 'User-Agent': HTTP_AGENT },
       },
     ]);
-    fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/Q3 report.pdf`);
+    completeDownload(fetchCalls[0]!);
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/Q3 report.pdf`);
     expect(completed).toEqual([`${DOWNLOAD_DIR}/Q3 report.pdf`]);
   });
@@ -189,8 +244,17 @@ describe('downloads', () => {
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/a (2).pdf`, `${DOWNLOAD_DIR}/a (3).pdf`]);
-    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    for (const call of fetchCalls) completeDownload(call);
     await Promise.all([first, second]);
+  });
+
+  test('without an agent from the system, none is sent: the download manager uses its own', async () => {
+    constants.httpAgent = null;
+    const result = downloadManagerService.enqueue(request('https://site.test/c.pdf'), () => {});
+    await flush();
+    expect(fetchCalls.map(({ headers }) => headers)).toEqual([{}]);
+    completeDownload(fetchCalls[0]!);
+    await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
   });
 
   test('names that differ only in letter case are one file on shared storage: never both in flight', async () => {
@@ -199,7 +263,7 @@ describe('downloads', () => {
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/Report.pdf`, `${DOWNLOAD_DIR}/report (1).pdf`]);
-    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    for (const call of fetchCalls) completeDownload(call);
     await Promise.all([first, second]);
   });
 
@@ -217,7 +281,7 @@ describe('downloads', () => {
     const completed = jest.fn();
     const result = downloadManagerService.enqueue(request('https://site.test/b.zip'), completed);
     await flush();
-    fetchCalls[0]!.respond('Download manager failed to download from https://site.test/b.zip');
+    failDownload(fetchCalls[0]!);
     await expect(result).rejects.toThrow('Download manager failed');
     expect(completed).not.toHaveBeenCalled();
   });
@@ -265,9 +329,8 @@ describe('files', () => {
   });
 
   test('no app for the type is a result; other failures are errors', async () => {
-    blobUtil.actionViewIntent.mockRejectedValueOnce(Object.assign(new Error('No app installed for */*'), { code: 'ENOAPP' }));
-    await expect(viewIntentOpener.open('/x')).resolves.toEqual({ result: 'noAppToOpen', message: 'No app installed for */*' });
-    blobUtil.actionViewIntent.mockRejectedValueOnce(new Error('Failed to find configured root'));
+    typesWithoutViewer.add('*/*');
+    await expect(viewIntentOpener.open(`${DOWNLOAD_DIR}/x`)).resolves.toEqual({ result: 'noAppToOpen', message: 'No app installed for */*' });
     await expect(viewIntentOpener.open('/y')).rejects.toThrow('configured root');
   });
 

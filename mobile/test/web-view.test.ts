@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import { UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { PortholeWebView } from '../src/web-view';
-import { resetNativeModules, webViewModule } from './native-modules';
+import { lateLoads, offerNavigation, resetNativeModules, webViewModule } from './native-modules';
 
 const HOME = 'https://site.test/home';
 
@@ -177,7 +177,11 @@ test('page started and finished reach the screen with their addresses', () => {
 test.each([
   ['a known engine code', 'onLoadingError', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, [[-2, 'net::ERR_NAME_NOT_RESOLVED']], 0],
   ['the lowest known code', 'onLoadingError', { code: -16, description: 'unsafe' }, [[-16, 'unsafe']], 0],
-  ['a certificate error, whose codes are not the engine’s', 'onLoadingError', { code: 3, description: 'SSL error: untrusted' }, [], 1],
+  ['a certificate error, as a failed SSL handshake', 'onLoadingError', { code: 3, description: 'SSL error: The certificate authority is not trusted' }, [[-11, 'SSL error: The certificate authority is not trusted']], 0],
+  ['the first certificate error code', 'onLoadingError', { code: 0, description: 'SSL error: The certificate is not yet valid' }, [[-11, 'SSL error: The certificate is not yet valid']], 0],
+  ['the last certificate error code', 'onLoadingError', { code: 5, description: 'SSL error: A generic error occurred' }, [[-11, 'SSL error: A generic error occurred']], 0],
+  ['a code neither the engine’s nor a certificate error’s', 'onLoadingError', { code: 6, description: 'odd' }, [], 1],
+  ['a sub-frame certificate error', 'onLoadingSubResourceError', { code: 3, description: 'SSL error: untrusted' }, [], 0],
   ['a sub-frame failure', 'onLoadingSubResourceError', { code: -2, description: 'frame' }, [], 0],
   ['an HTTP error status, which is a page', 'onHttpError', { statusCode: 404, description: 'Not Found' }, [], 0],
 ])('load failure: %s', (_case, prop, event, delivered, reports) => {
@@ -234,4 +238,74 @@ test.each([true, false])('can-go-back follows the navigation state (%s); going b
   await expect(web.controller().canGoBack()).resolves.toBe(canGoBack);
   await web.controller().goBack();
   expect(commands()).toEqual([['goBack', []]]);
+});
+
+describe('a busy JS thread never changes what the policy decides', () => {
+  const offer = (url: string, options: { isMainFrame?: boolean; jsBusy?: boolean }) =>
+    offerNavigation(nativeView().props.messagingModuleName, url, options);
+
+  test.each([
+    ['an e-mail address', 'mailto:someone@site.test', 'prevent', []],
+    ['a telephone number', 'tel:+123', 'prevent', []],
+    ['a blank page', 'about:blank', 'prevent', []],
+    ['a document', 'https://site.test/files/report.pdf', 'prevent', []],
+    ['an ordinary page, loaded once the answer comes', 'https://site.test/next', 'navigate', ['https://site.test/next']],
+  ])('%s answered after the native side stopped waiting', (_case, url, answer, loaded) => {
+    const web = harness();
+    web.decide.mockReturnValue(answer as 'navigate' | 'prevent');
+    const { outcome, answerLate } = offer(url, { jsBusy: true });
+    expect(outcome).toBe('cancelled');
+    act(() => answerLate());
+    expect(web.calls.asked).toEqual([{ url, isMainFrame: true }]);
+    expect(lateLoads).toEqual(loaded);
+  });
+
+  test('answered in time, the native side goes ahead or cancels by the answer alone', () => {
+    const web = harness();
+    web.decide.mockImplementation(({ url }) => (url.startsWith('mailto:') ? 'prevent' : 'navigate'));
+    expect(offer('https://site.test/next', {}).outcome).toBe('goes ahead');
+    expect(offer('mailto:someone@site.test', {}).outcome).toBe('cancelled');
+    expect(lateLoads).toEqual([]);
+  });
+
+  test('a sub-frame navigation allowed late is dropped rather than loaded over the page', () => {
+    const web = harness();
+    const { answerLate } = offer('https://ads.test/frame', { isMainFrame: false, jsBusy: true });
+    act(() => answerLate());
+    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false }]);
+    expect(lateLoads).toEqual([]);
+  });
+});
+
+describe('the renderer’s death', () => {
+  test.each([
+    [true, 'The web view renderer crashed'],
+    [false, 'The web view renderer was stopped by the system'],
+  ])('a new web view takes the dead one’s place, and the screen hears of a failed load (crashed: %s)', async (didCrash, description) => {
+    const web = harness();
+    await act(async () => {});
+    const controller = web.controller();
+    nativeEvent('onLoadingStart', { url: 'https://site.test/deep', canGoBack: true });
+    const dead = nativeView();
+
+    nativeEvent('onRenderProcessGone', { didCrash });
+    expect(nativeView()).not.toBe(dead);
+    expect(web.calls.errors).toEqual([[-1, description]]);
+    expect(web.reported).toEqual([]);
+
+    // The new view knows no page yet: the screen's reload of the last page is a load, not a reload.
+    await act(() => controller.loadUrl('https://site.test/deep'));
+    expect(nativeView().props.newSource).toEqual({ uri: 'https://site.test/deep', method: 'GET' });
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    expect(commands()).toEqual([]);
+    expect(web.controller()).toBe(controller);
+  });
+
+  test('page events keep the same native view', () => {
+    harness();
+    const view = nativeView();
+    nativeEvent('onLoadingStart', { url: 'https://site.test/a' });
+    nativeEvent('onLoadingFinish', { url: 'https://site.test/a' });
+    expect(nativeView()).toBe(view);
+  });
 });
