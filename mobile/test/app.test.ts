@@ -97,16 +97,18 @@ test('a blank page hides the web view (alive) behind the indicator and loads the
   expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
 });
 
-test('a failed load hides the web view, reloads the page, and shows it again when the timer fires', async () => {
+test.each([
+  ['a refused connection', 'https://site.test/down', -6, 'net::ERR_CONNECTION_REFUSED', true],
+  // The library reports it by Android's SslError code, mapped to the failed handshake's.
+  ['a certificate error', 'https://expired.site.test/', 1, 'SSL error: The certificate has expired', false],
+])('a failed load (%s) hides the web view, reloads the page, and shows it again when the timer fires', async (_case, url, code, description, canGoBack) => {
   // Only the app's timers are faked; promise settling stays real.
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
-  act(() =>
-    nativeView().props.onLoadingFinish({ nativeEvent: { url: 'https://site.test/down', canGoBack: true } }),
-  );
+  act(() => nativeView().props.onLoadingFinish({ nativeEvent: { url, canGoBack } }));
   act(() =>
     nativeView().props.onLoadingError({
-      nativeEvent: { url: 'https://site.test/down', code: -6, description: 'net::ERR_CONNECTION_REFUSED', canGoBack: true },
+      nativeEvent: { url, code, description, canGoBack },
       persist() {},
       isDefaultPrevented: () => false,
     }),
@@ -145,25 +147,6 @@ test('the renderer’s death: a new web view on the last page, hidden as after a
   expect(nativeView().props.newSource.uri).toBe('https://site.test/account');
   expect(commands()).toEqual([]);
   expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
-  act(() => jest.runOnlyPendingTimers());
-  expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
-  jest.useRealTimers();
-});
-
-test('a certificate error on the page starts the same recovery', async () => {
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
-  pageEvent('onLoadingFinish', 'https://expired.site.test/', false);
-  act(() =>
-    nativeView().props.onLoadingError({
-      nativeEvent: { url: 'https://expired.site.test/', code: 1, description: 'SSL error: The certificate has expired', canGoBack: false },
-      persist() {},
-      isDefaultPrevented: () => false,
-    }),
-  );
-  await settle();
-  expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
-  expect(commands()).toEqual(['reload']);
   act(() => jest.runOnlyPendingTimers());
   expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
   jest.useRealTimers();
