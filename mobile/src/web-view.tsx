@@ -137,7 +137,7 @@ export function engineErrorCode(code: number): number {
   return isSslError ? ERROR_FAILED_SSL_HANDSHAKE : code;
 }
 
-/** Android gives no main-frame flag; a request without one counts as the main frame's. */
+/** The library, as patched, sends the engine's main-frame flag; a request without one counts as the main frame's. */
 function isMainFrame(request: ShouldStartLoadRequest): boolean {
   const flag: unknown = request.isTopFrame;
   return typeof flag === 'boolean' ? flag : true;

@@ -1,19 +1,12 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
-// reaches Android for notifications, the permission, downloads, the launcher and the file opener.
+// reaches Android for notifications, downloads, the launcher and the file opener.
 
-import {
-  chooseDownloadFileName,
-  downloadNotification,
-  validateHomeUrl,
-  type DownloadRequest,
-  type NotificationRequest,
-} from '@porthole/app';
+import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { downloadManagerService, noBackgroundDownloads } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
 import { systemLauncher } from '../src/launcher';
 import { expoNotifications } from '../src/notifications';
-import { notificationPermission } from '../src/permissions';
 import {
   blobUtil,
   DOWNLOAD_DIR,
@@ -24,8 +17,6 @@ import {
   failDownload,
   HTTP_AGENT,
   notificationChannels,
-  notificationPermissions,
-  notificationPermissionState,
   resetNativeModules,
   typesWithoutViewer,
 } from './native-modules';
@@ -62,35 +53,6 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 beforeEach(() => {
   resetNativeModules();
   jest.clearAllMocks();
-});
-
-describe('the core on the phone’s URL', () => {
-  test('the global URL here is React Native’s, which reads [::1] as the host "["', () => {
-    expect(new URL('http://[::1]:3000/').hostname).toBe('[');
-    expect(() => new URL('example.com')).not.toThrow();
-  });
-
-  test.each([
-    ['http://[::1]:3000/', 'http://[::1]:3000/'],
-    ['https://site.test/', 'https://site.test/'],
-  ])('the home address %s is accepted', (url, expected) => {
-    expect(validateHomeUrl(url)).toBe(expected);
-  });
-
-  test.each([
-    ['example.com', 'not an absolute address'],
-    ['http://site.test/', 'plain http is allowed only for loopback hosts'],
-  ])('the home address %s is refused', (url, why) => {
-    expect(() => validateHomeUrl(url)).toThrow(why);
-  });
-
-  test.each([
-    ['https://site.test/files/Q3%20report.pdf?v=2', 'Q3 report.pdf'],
-    ['ftp://site.test/pub/notes.txt', 'notes.txt'],
-    ['https://[::1]:8443/a/b.zip#top', 'b.zip'],
-  ])('a download of %s is named %s', (url, name) => {
-    expect(chooseDownloadFileName(url)).toBe(name);
-  });
 });
 
 describe('notifications', () => {
@@ -165,38 +127,6 @@ describe('notifications', () => {
     await expect(expoNotifications.initialize({ defaultIcon: '@drawable/other' }, async () => {})).rejects.toThrow(
       '@drawable/other',
     );
-  });
-});
-
-describe('notification permission', () => {
-  type Case = [string, Partial<typeof notificationPermissionState>, string, number, string];
-  test.each<Case>([
-    ['never asked: asked, and the dialog shows', {}, 'denied', 1, 'denied'],
-    ['never asked, then allowed', { answer: 'allow' }, 'denied', 1, 'granted'],
-    ['denied once: still asked', { asked: true, denials: 1 }, 'denied', 1, 'permanentlyDenied'],
-    ['denied for good: no dialog shows', { asked: true, denials: 2 }, 'permanentlyDenied', 0, 'permanentlyDenied'],
-    ['granted', { asked: true, granted: true }, 'granted', 0, 'granted'],
-    ['granted, notifications switched off in the settings', { asked: true, granted: true, notificationsEnabled: false }, 'permanentlyDenied', 0, 'permanentlyDenied'],
-    ['before Android 13, notifications on', { sdk: 32 }, 'granted', 0, 'granted'],
-    ['before Android 13, notifications switched off', { sdk: 32, notificationsEnabled: false }, 'permanentlyDenied', 0, 'permanentlyDenied'],
-  ])('%s', async (_case, state, status, dialogs, afterRequest) => {
-    Object.assign(notificationPermissionState, state);
-    await expect(notificationPermission.notificationStatus()).resolves.toBe(status);
-    await expect(notificationPermission.requestNotification()).resolves.toBe(afterRequest);
-    expect(notificationPermissionState.dialogs).toBe(dialogs);
-    expect(notificationPermissions.getPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(notificationPermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
-  });
-
-  test('an answer the library does not define is an error', async () => {
-    notificationPermissions.getPermissionsAsync.mockResolvedValueOnce({
-      expires: 'never',
-      status: 'provisional',
-      canAskAgain: true,
-      granted: false,
-      android: { importance: 3 },
-    });
-    await expect(notificationPermission.notificationStatus()).rejects.toThrow('Unknown notification permission status: provisional');
   });
 });
 

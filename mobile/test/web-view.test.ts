@@ -1,91 +1,12 @@
 // The web view adapter, rendered with react-native-webview's real JavaScript over stand-in native
 // modules: what the native view is given, and what comes back from its events.
 
-import type { NavigationRequest, WebViewConfiguration, WebViewController } from '@porthole/app';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { UIManager } from 'react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { PortholeWebView } from '../src/web-view';
-import { lateLoads, offerNavigation, resetNativeModules, webViewModule } from './native-modules';
-
-const HOME = 'https://site.test/home';
-
-interface Harness {
-  configuration: WebViewConfiguration;
-  calls: { started: string[]; finished: string[]; errors: [number, string][]; asked: NavigationRequest[] };
-  reported: unknown[];
-  controller: () => WebViewController;
-  decide: jest.Mock<'navigate' | 'prevent', [NavigationRequest]>;
-}
-
-function harness(): Harness {
-  const calls: Harness['calls'] = { started: [], finished: [], errors: [], asked: [] };
-  const reported: unknown[] = [];
-  let controller: WebViewController | undefined;
-  const decide = jest.fn((_request: NavigationRequest): 'navigate' | 'prevent' => 'navigate');
-  const configuration: WebViewConfiguration = {
-    initialUrl: HOME,
-    initialCookies: [],
-    javaScriptMode: 'unrestricted',
-    javaScriptChannels: [],
-    navigationDelegate: (request) => {
-      calls.asked.push(request);
-      return decide(request);
-    },
-    onWebViewCreated: (created) => {
-      controller = created;
-    },
-    onPageStarted: (url) => calls.started.push(url),
-    onPageFinished: (url) => calls.finished.push(url),
-    onLoadError: (code, description) => calls.errors.push([code, description]),
-    onDownloadAllowed: () => undefined,
-    progressReporting: false,
-    debuggingEnabled: false,
-    zoomEnabled: true,
-    geolocationEnabled: false,
-    userAgent: undefined,
-    mediaPlaybackRequiresUserGesture: true,
-  };
-  render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
-  return {
-    configuration,
-    calls,
-    reported,
-    decide,
-    controller: () => {
-      if (!controller) throw new Error('no controller reported');
-      return controller;
-    },
-  };
-}
-
-/** The native view as the library renders it. */
-function nativeView() {
-  return screen.UNSAFE_getByType('RNCWebView' as never);
-}
-
-function nativeEvent(prop: string, event: Record<string, unknown>): void {
-  act(() => {
-    nativeView().props[prop]({ nativeEvent: { canGoBack: false, ...event }, persist() {}, isDefaultPrevented: () => false });
-  });
-}
-
-/** Android's blocking navigation question, as the native side sends it to JavaScript. */
-function askToStart(url: string, lockIdentifier: number, extra: Record<string, unknown> = {}): void {
-  const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
-    onShouldStartLoadWithRequest(event: unknown): void;
-  };
-  act(() => {
-    messaging.onShouldStartLoadWithRequest({
-      nativeEvent: { url, lockIdentifier, canGoBack: false, ...extra },
-      messagingModuleName: nativeView().props.messagingModuleName,
-    });
-  });
-}
-
-const commands = () =>
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command, args]) => [command, args]);
+import { resetNativeModules, webViewModule } from './native-modules';
+import { askToStart, commands, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
 
 beforeEach(() => {
   resetNativeModules();
@@ -238,74 +159,4 @@ test.each([true, false])('can-go-back follows the navigation state (%s); going b
   await expect(web.controller().canGoBack()).resolves.toBe(canGoBack);
   await web.controller().goBack();
   expect(commands()).toEqual([['goBack', []]]);
-});
-
-describe('a busy JS thread never changes what the policy decides', () => {
-  const offer = (url: string, options: { isMainFrame?: boolean; jsBusy?: boolean }) =>
-    offerNavigation(nativeView().props.messagingModuleName, url, options);
-
-  test.each([
-    ['an e-mail address', 'mailto:someone@site.test', 'prevent', []],
-    ['a telephone number', 'tel:+123', 'prevent', []],
-    ['a blank page', 'about:blank', 'prevent', []],
-    ['a document', 'https://site.test/files/report.pdf', 'prevent', []],
-    ['an ordinary page, loaded once the answer comes', 'https://site.test/next', 'navigate', ['https://site.test/next']],
-  ])('%s answered after the native side stopped waiting', (_case, url, answer, loaded) => {
-    const web = harness();
-    web.decide.mockReturnValue(answer as 'navigate' | 'prevent');
-    const { outcome, answerLate } = offer(url, { jsBusy: true });
-    expect(outcome).toBe('cancelled');
-    act(() => answerLate());
-    expect(web.calls.asked).toEqual([{ url, isMainFrame: true }]);
-    expect(lateLoads).toEqual(loaded);
-  });
-
-  test('answered in time, the native side goes ahead or cancels by the answer alone', () => {
-    const web = harness();
-    web.decide.mockImplementation(({ url }) => (url.startsWith('mailto:') ? 'prevent' : 'navigate'));
-    expect(offer('https://site.test/next', {}).outcome).toBe('goes ahead');
-    expect(offer('mailto:someone@site.test', {}).outcome).toBe('cancelled');
-    expect(lateLoads).toEqual([]);
-  });
-
-  test('a sub-frame navigation allowed late is dropped rather than loaded over the page', () => {
-    const web = harness();
-    const { answerLate } = offer('https://ads.test/frame', { isMainFrame: false, jsBusy: true });
-    act(() => answerLate());
-    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false }]);
-    expect(lateLoads).toEqual([]);
-  });
-});
-
-describe('the renderer’s death', () => {
-  test.each([
-    [true, 'The web view renderer crashed'],
-    [false, 'The web view renderer was stopped by the system'],
-  ])('a new web view takes the dead one’s place, and the screen hears of a failed load (crashed: %s)', async (didCrash, description) => {
-    const web = harness();
-    await act(async () => {});
-    const controller = web.controller();
-    nativeEvent('onLoadingStart', { url: 'https://site.test/deep', canGoBack: true });
-    const dead = nativeView();
-
-    nativeEvent('onRenderProcessGone', { didCrash });
-    expect(nativeView()).not.toBe(dead);
-    expect(web.calls.errors).toEqual([[-1, description]]);
-    expect(web.reported).toEqual([]);
-
-    // The new view knows no page yet: the screen's reload of the last page is a load, not a reload.
-    await act(() => controller.loadUrl('https://site.test/deep'));
-    expect(nativeView().props.newSource).toEqual({ uri: 'https://site.test/deep', method: 'GET' });
-    await expect(controller.canGoBack()).resolves.toBe(false);
-    expect(commands()).toEqual([]);
-    expect(web.controller()).toBe(controller);
-  });
-
-  test('page events keep the same native view', () => {
-    harness();
-    const view = nativeView();
-    nativeEvent('onLoadingStart', { url: 'https://site.test/a' });
-    nativeEvent('onLoadingFinish', { url: 'https://site.test/a' });
-    expect(nativeView()).toBe(view);
-  });
 });
