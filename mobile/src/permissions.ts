@@ -11,7 +11,7 @@ import { getPermissionsAsync, requestPermissionsAsync } from 'expo-notifications
  * Android 13), or a granted permission whose notifications the user switched off in the settings.
  * Android has no restricted, limited or provisional notification permission.
  */
-export function toStatus(response: { status: string; canAskAgain: boolean; granted: boolean }): PermissionStatus {
+function toStatus(response: { status: string; canAskAgain: boolean; granted: boolean }): PermissionStatus {
   switch (response.status) {
     case 'granted':
       return 'granted';
