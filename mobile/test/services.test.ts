@@ -22,19 +22,22 @@ import {
 } from './native-modules';
 
 // expo-notifications' bindings to its Android modules.
+// NotificationScheduler: scheduleNotificationAsync answers the identifier it was given.
 jest.mock('expo-notifications/build/NotificationScheduler.native', () => ({
   __esModule: true,
   default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
 }));
+// NotificationsHandler: handleNotificationAsync answers nothing once the notification is presented.
 jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
   __esModule: true,
   default: { handleNotificationAsync: jest.fn(async () => undefined), addListener: jest.fn(), removeListeners: jest.fn() },
 }));
+// NotificationsEmitter: only events, which the tests send through DeviceEventEmitter.
 jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
   __esModule: true,
   default: { addListener: jest.fn(), removeListeners: jest.fn() },
 }));
-// expo-web-browser's binding to its Android module.
+// WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started.
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
   default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
