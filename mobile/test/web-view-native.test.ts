@@ -4,7 +4,7 @@
 import { act } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
 import { lateLoads, offerNavigation, resetNativeModules } from './native-modules';
-import { commands, harness, nativeEvent, nativeView } from './web-view-harness';
+import { commands, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
 
 beforeEach(() => {
   resetNativeModules();
@@ -70,6 +70,15 @@ describe('the renderer’s death', () => {
     await expect(controller.canGoBack()).resolves.toBe(false);
     expect(commands()).toEqual([]);
     expect(web.controller()).toBe(controller);
+  });
+
+  test('before any page, the new web view opens the address it was last given: home', () => {
+    const web = harness();
+    const dead = nativeView();
+    nativeEvent('onRenderProcessGone', { didCrash: true });
+    expect(nativeView()).not.toBe(dead);
+    expect(nativeView().props.newSource).toEqual({ uri: HOME });
+    expect(web.calls.errors).toEqual([[-1, 'The web view renderer crashed']]);
   });
 
   test('page events keep the same native view', () => {
