@@ -17,10 +17,12 @@ const SYSTEM_PACKAGES = {
   dbus: ['dbus-daemon'],
   'xdg-utils': ['xdg-open'],
   curl: ['curl'],
+  // The Android build checks compile the patched web view classes.
+  'default-jdk-headless': ['javac'],
 };
 const NEEDS = {
   start: ['chromium', 'dbus', 'xdg-utils'],
-  test: ['chromium', 'dbus', 'xdg-utils', 'curl'],
+  test: ['chromium', 'dbus', 'xdg-utils', 'curl', 'default-jdk-headless'],
   bench: ['chromium', 'dbus', 'xdg-utils', 'curl'],
 };
 

@@ -11,6 +11,7 @@ import {
 import { offerNewWindow } from '../src/contracts/web-view.ts';
 import { canOpenWithWebFallback, opensInAppBrowser } from '../src/contracts/launcher.ts';
 import { homeUrlFromConfig, validateHomeUrl } from '../src/config.ts';
+import { chooseDownloadFileName } from '../src/contracts/download-names.ts';
 import { runDetached, unhandledErrorLine } from '../src/detached.ts';
 
 const DOWNLOAD_ADDRESSES: Array<[string, boolean]> = [
@@ -113,6 +114,13 @@ const HOME_URLS: Array<[unknown, string | RegExp]> = [
   ],
   ['example.com', /Invalid homeUrl "example.com" in porthole.config.json: not an absolute address/],
   ['ftp://example.com/', /the scheme must be https, not "ftp"/],
+  ['HTTPS://Example.com/', 'HTTPS://Example.com/'],
+  ['http://user@LOCALHOST:8080/', 'http://user@LOCALHOST:8080/'],
+  ['http://[::1]evil.test/', /names no host/],
+  ['http://127.0.0.1.evil.test/', /plain http is allowed only for loopback hosts/],
+  ['https://', /names no host/],
+  ['https:example.com', /names no host/],
+  ['mailto:someone@example.com', /the scheme must be https, not "mailto"/],
   ['', /Invalid homeUrl "" in porthole.config.json/],
   [42, /Invalid homeUrl 42 in porthole.config.json/],
 ];
@@ -123,6 +131,24 @@ for (const [value, expected] of HOME_URLS) {
     else assert.throws(() => validateHomeUrl(value), { message: expected });
   });
 }
+
+test('addresses are read without the global URL, which a phone may not have in full', () => {
+  const { URL: globalUrl } = globalThis;
+  Object.assign(globalThis, {
+    URL: class {
+      constructor() {
+        throw new Error('the global URL was used');
+      }
+    },
+  });
+  try {
+    assert.equal(validateHomeUrl('http://[::1]:3000/'), 'http://[::1]:3000/');
+    assert.throws(() => validateHomeUrl('example.com'), /not an absolute address/);
+    assert.equal(chooseDownloadFileName('ftp://h.test/files/Q3%20report.pdf?v=2'), 'Q3 report.pdf');
+  } finally {
+    Object.assign(globalThis, { URL: globalUrl });
+  }
+});
 
 test('homeUrl from the configuration file: unset, set, or not an object', () => {
   assert.equal(homeUrlFromConfig({ homeUrl: null }), undefined);
