@@ -5,6 +5,7 @@
 // to the largest. Medians of interleaved rounds.
 
 import { cpus } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { main } from '../src/main.ts';
 import type { Platform, ScreenComposition, WebViewConfiguration } from '../src/platform.ts';
 
@@ -67,7 +68,7 @@ function hostileAddresses(kb: number): { shape: string; url: string }[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export interface PolicyBench {
@@ -93,12 +94,15 @@ export async function benchPolicy(): Promise<PolicyBench> {
     }
   }
   const perKb = SIZES_KB.map((kb) => ({ kb, microseconds: median(times.get(kb)!) }));
-  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0]!.microseconds, goal: FLATNESS_GOAL };
+  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0].microseconds, goal: FLATNESS_GOAL };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Compared as URLs, so that a checkout in a folder whose name has a space still runs.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { perKb, flatness, goal } = await benchPolicy();
-  const figures = perKb.map(({ kb, microseconds }) => `${kb >= 1024 ? `${kb / 1024} MB` : `${kb} KB`} ${microseconds.toFixed(3)} µs/KB`);
+  const figures = perKb.map(
+    ({ kb, microseconds }) => `${kb >= 1024 ? `${kb / 1024} MB` : `${kb} KB`} ${microseconds.toFixed(3)} µs/KB`,
+  );
   console.log(
     `app: policy on hostile addresses (runs of ${SPACES.toLocaleString('en')} spaces; median of ${ROUNDS} rounds; ${cpus()[0]?.model ?? 'unknown CPU'}): ` +
       `${figures.join(', ')}; per-KB time at 2 MB over 64 KB ${flatness.toFixed(2)}x (goal <= ${goal.toFixed(2)}x): ${flatness <= goal ? 'met' : 'NOT met'}`,

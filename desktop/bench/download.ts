@@ -73,7 +73,9 @@ export async function benchDownload(): Promise<string[]> {
     // No notification server: the progress notice is skipped, the download is what is measured.
     sessionBusAddress: 'unix:path=/nonexistent/porthole-bench-bus',
   });
-  const results = new Map<number, SizeResult>(SIZES.map((size) => [size, { host: [], curl: [], curlNull: [], dd: [], growth: [] }]));
+  const results = new Map<number, SizeResult>(
+    SIZES.map((size) => [size, { host: [], curl: [], curlNull: [], dd: [], growth: [] }]),
+  );
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const size of SIZES) {
@@ -95,14 +97,22 @@ export async function benchDownload(): Promise<string[]> {
           result.growth.push(peak - before);
         };
         const curl = async () => {
-          result.curl.push(await throughput(size, () => run('curl', ['--silent', '--fail', '--output', curlFile, url])));
+          result.curl.push(
+            await throughput(size, () => run('curl', ['--silent', '--fail', '--output', curlFile, url])),
+          );
           await rm(curlFile);
         };
         // Alternating which goes first evens out what the one before left in the disk cache.
         for (const step of round % 2 === 0 ? [host, curl] : [curl, host]) await step();
-        result.curlNull.push(await throughput(size, () => run('curl', ['--silent', '--fail', '--output', '/dev/null', url])));
+        result.curlNull.push(
+          await throughput(size, () => run('curl', ['--silent', '--fail', '--output', '/dev/null', url])),
+        );
         const ddFile = path.join(folder, `dd-${round}`);
-        result.dd.push(await throughput(size, () => run('dd', ['if=/dev/zero', `of=${ddFile}`, 'bs=1M', `count=${size / MiB}`, 'status=none'])));
+        result.dd.push(
+          await throughput(size, () =>
+            run('dd', ['if=/dev/zero', `of=${ddFile}`, 'bs=1M', `count=${size / MiB}`, 'status=none']),
+          ),
+        );
         await rm(ddFile);
       }
     }
@@ -114,16 +124,16 @@ export async function benchDownload(): Promise<string[]> {
   const speed = (values: number[]) => `${(median(values) / MiB).toFixed(0)} MB/s`;
   const lines = SIZES.map((size) => {
     const r = results.get(size)!;
-    const ratios = r.host.map((host, n) => host / r.curl[n]!);
+    const ratios = r.host.map((host, n) => host / r.curl[n]);
     return (
       `download ${size >= 1024 * MiB ? `${size / 1024 / MiB} GB` : `${size / MiB} MB`} from loopback: host ${speed(r.host)}, curl to disk ${speed(r.curl)} ` +
       `(ceilings: curl to /dev/null ${speed(r.curlNull)}, dd to disk ${speed(r.dd)}); ${ratioLine(ratios, { kind: 'atLeast', value: 1 })}`
     );
   });
   const growth = SIZES.map((size) => median(results.get(size)!.growth));
-  const flat = growth.at(-1)! - growth[0]!;
+  const flat = growth.at(-1)! - growth[0];
   lines.push(
-    `host memory growth while downloading (median): ${SIZES.map((size, n) => `${size / MiB} MB: ${mb(growth[n]!)}`).join(', ')}; ` +
+    `host memory growth while downloading (median): ${SIZES.map((size, n) => `${size / MiB} MB: ${mb(growth[n])}`).join(', ')}; ` +
       `1 GB over 200 MB ${mb(flat)} (goal <= ${mb(FLAT_MARGIN_BYTES)}, flat): ${goalMet(flat, { kind: 'atMost', value: FLAT_MARGIN_BYTES })}`,
   );
   return lines;

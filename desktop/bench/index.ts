@@ -8,5 +8,7 @@ import { benchStart } from './start.ts';
 import { machine } from './stats.ts';
 
 const browser = await findBrowser(undefined, process.env);
-console.log(`desktop: machine: ${machine()}; ${execFileSync(browser, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()}`);
+console.log(
+  `desktop: machine: ${machine()}; ${execFileSync(browser, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()}`,
+);
 for (const line of [...(await benchStart()), ...(await benchDownload())]) console.log(`desktop: ${line}`);

@@ -38,8 +38,16 @@ const SETUPS: Setup[] = [
     on: (_b, p) => p.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
     off: (_b, p) => p.send('Network.disable'),
   },
-  { name: 'Fetch Document (browser)', on: (b) => b.send('Fetch.enable', { patterns: DOCUMENTS }), off: (b) => b.send('Fetch.disable') },
-  { name: 'Fetch Document (page)', on: (_b, p) => p.send('Fetch.enable', { patterns: DOCUMENTS }), off: (_b, p) => p.send('Fetch.disable') },
+  {
+    name: 'Fetch Document (browser)',
+    on: (b) => b.send('Fetch.enable', { patterns: DOCUMENTS }),
+    off: (b) => b.send('Fetch.disable'),
+  },
+  {
+    name: 'Fetch Document (page)',
+    on: (_b, p) => p.send('Fetch.enable', { patterns: DOCUMENTS }),
+    off: (_b, p) => p.send('Fetch.disable'),
+  },
   {
     name: 'Fetch never-matching (browser)',
     on: (b) => b.send('Fetch.enable', { patterns: [{ urlPattern: 'porthole-never:*' }] }),
@@ -47,7 +55,10 @@ const SETUPS: Setup[] = [
   },
   {
     name: 'Fetch Document req+resp (page)',
-    on: (_b, p) => p.send('Fetch.enable', { patterns: [...DOCUMENTS, { resourceType: 'Document', requestStage: 'Response' } as const] }),
+    on: (_b, p) =>
+      p.send('Fetch.enable', {
+        patterns: [...DOCUMENTS, { resourceType: 'Document', requestStage: 'Response' } as const],
+      }),
     off: (_b, p) => p.send('Fetch.disable'),
   },
   {
@@ -104,7 +115,9 @@ const SETUPS: Setup[] = [
   },
 ];
 
-const chosen = process.env.SETUPS ? SETUPS.filter((s) => s === none || process.env.SETUPS!.split(',').some((n) => s.name.includes(n))) : SETUPS;
+const chosen = process.env.SETUPS
+  ? SETUPS.filter((s) => s === none || process.env.SETUPS!.split(',').some((n) => s.name.includes(n)))
+  : SETUPS;
 const executablePath = await findBrowser(undefined, process.env);
 const site = await startBenchSite();
 const folder = await mkdtemp(path.join(tmpdir(), 'porthole-policing-'));
@@ -117,7 +130,10 @@ try {
   const page = await attachToWindow(browser.session);
   await waitForLoad(page, site.homeUrl);
   const continuePaused = (session: ProtocolSession) =>
-    session.on('Fetch.requestPaused', ({ requestId }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+    session.on(
+      'Fetch.requestPaused',
+      ({ requestId }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined),
+    );
   continuePaused(browser.session);
   page.on('Fetch.requestPaused', ({ responseStatusCode }) => {
     if (offAtResponse && responseStatusCode !== undefined) void page.send('Fetch.disable').catch(() => undefined);
@@ -125,13 +141,23 @@ try {
   continuePaused(page);
   page.on('Page.frameNavigated', ({ frame }) => {
     if (frame.parentId === undefined) void afterCommit?.();
-    if (frame.parentId === undefined && acrossCommit) void acrossCommit.send('Fetch.enable', { patterns: DOCUMENT_STAGES });
+    if (frame.parentId === undefined && acrossCommit)
+      void acrossCommit.send('Fetch.enable', { patterns: DOCUMENT_STAGES });
   });
   browser.session.on('Fetch.requestPaused', ({ responseStatusCode, responseErrorReason }) => {
-    if (acrossCommit && (responseStatusCode !== undefined || responseErrorReason !== undefined)) void acrossCommit.send('Fetch.disable');
+    if (acrossCommit && (responseStatusCode !== undefined || responseErrorReason !== undefined))
+      void acrossCommit.send('Fetch.disable');
   });
-  for (const name of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived',
-    'Network.requestWillBeSentExtraInfo', 'Network.responseReceivedExtraInfo', 'Network.resourceChangedPriority', 'Network.policyUpdated'] as const)
+  for (const name of [
+    'Network.requestWillBeSent',
+    'Network.responseReceived',
+    'Network.loadingFinished',
+    'Network.dataReceived',
+    'Network.requestWillBeSentExtraInfo',
+    'Network.responseReceivedExtraInfo',
+    'Network.resourceChangedPriority',
+    'Network.policyUpdated',
+  ] as const)
     page.on(name, () => messages++);
   const times = new Map<string, number[]>(chosen.map((s) => [s.name, []]));
   const counts = new Map<string, number[]>(chosen.map((s) => [s.name, []]));
@@ -153,7 +179,9 @@ try {
   const base = median(times.get(none.name)!);
   for (const setup of chosen) {
     const m = median(times.get(setup.name)!);
-    console.log(`${setup.name.padEnd(34)} ${m.toFixed(1).padStart(7)} ms  ${(m / base).toFixed(2)}x  network events ${median(counts.get(setup.name)!)}`);
+    console.log(
+      `${setup.name.padEnd(34)} ${m.toFixed(1).padStart(7)} ms  ${(m / base).toFixed(2)}x  network events ${median(counts.get(setup.name)!)}`,
+    );
   }
 } finally {
   await browser.close();

@@ -54,7 +54,13 @@ async function stop(child: ChildProcess, kind: Kind): Promise<void> {
   }
 }
 
-async function runOnce(kind: Kind, run: string, site: BenchSite, executablePath: string, busAddress: string): Promise<Round> {
+async function runOnce(
+  kind: Kind,
+  run: string,
+  site: BenchSite,
+  executablePath: string,
+  busAddress: string,
+): Promise<Round> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-bench-start-'));
   const profileDir = path.join(folder, 'profile');
   const homeUrl = site.tourUrl(run, MANY_LOADS);
@@ -62,16 +68,34 @@ async function runOnce(kind: Kind, run: string, site: BenchSite, executablePath:
   let child: ChildProcess;
   const startedAt = performance.timeOrigin + performance.now();
   if (kind === 'host') {
-    const args = [COMMAND, '--home-url', homeUrl, '--headless', '--profile', profileDir, '--downloads', path.join(folder, 'downloads')];
+    const args = [
+      COMMAND,
+      '--home-url',
+      homeUrl,
+      '--headless',
+      '--profile',
+      profileDir,
+      '--downloads',
+      path.join(folder, 'downloads'),
+    ];
     child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
   } else {
-    const flags = browserFlags({ profileDir, headless: true }).map((flag) => (flag === `--app=${STARTUP_DOCUMENT}` ? `--app=${homeUrl}` : flag));
+    const flags = browserFlags({ profileDir, headless: true }).map((flag) =>
+      flag === `--app=${STARTUP_DOCUMENT}` ? `--app=${homeUrl}` : flag,
+    );
     // The pipe the flags ask for is given, as the host gives it; nothing talks on it.
-    child = spawn(executablePath, flags, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+    child = spawn(executablePath, flags, {
+      env,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
   }
   try {
     const timeout = new Promise<never>((_resolve, reject) =>
-      setTimeout(() => reject(new Error(`A ${kind} round took longer than ${ROUND_LIMIT_MS} ms`)), ROUND_LIMIT_MS).unref(),
+      setTimeout(
+        () => reject(new Error(`A ${kind} round took longer than ${ROUND_LIMIT_MS} ms`)),
+        ROUND_LIMIT_MS,
+      ).unref(),
     );
     const ended = once(child, 'exit').then(([code]) => {
       throw new Error(`The ${kind} process ended during its round (${String(code)})`);
@@ -98,10 +122,12 @@ export async function benchStart(): Promise<string[]> {
   const rounds: Record<Kind, Round[]> = { host: [], bare: [] };
   try {
     // One round of each first, not counted: the disk cache then holds both programs for every round.
-    for (const kind of ['host', 'bare'] as const) await runOnce(kind, `warm-${kind}`, site, executablePath, bus.address);
+    for (const kind of ['host', 'bare'] as const)
+      await runOnce(kind, `warm-${kind}`, site, executablePath, bus.address);
     for (let round = 0; round < ROUNDS; round++) {
       const order: Kind[] = round % 2 === 0 ? ['host', 'bare'] : ['bare', 'host'];
-      for (const kind of order) rounds[kind].push(await runOnce(kind, `${round}-${kind}`, site, executablePath, bus.address));
+      for (const kind of order)
+        rounds[kind].push(await runOnce(kind, `${round}-${kind}`, site, executablePath, bus.address));
     }
   } finally {
     await notifications.stop();
@@ -109,14 +135,20 @@ export async function benchStart(): Promise<string[]> {
     await site.stop();
   }
   const { host, bare } = rounds;
-  const perRound = (pick: (round: Round) => number) => host.map((round, n) => pick(round) / pick(bare[n]!));
+  const perRound = (pick: (round: Round) => number) => host.map((round, n) => pick(round) / pick(bare[n]));
   const resources = SUB_RESOURCES.images + SUB_RESOURCES.scripts + SUB_RESOURCES.styleSheets;
   const rss = median(host.map((round) => round.rss!));
   return [
     `process start to the home page's load event (fresh profile, headless): porthole ${ms(median(host.map((r) => r.startMs)))}, ` +
-      `bare chromium --app ${ms(median(bare.map((r) => r.startMs)))} (medians); ${ratioLine(perRound((r) => r.startMs), { kind: 'atMost', value: 1.1 })}`,
+      `bare chromium --app ${ms(median(bare.map((r) => r.startMs)))} (medians); ${ratioLine(
+        perRound((r) => r.startMs),
+        { kind: 'atMost', value: 1.1 },
+      )}`,
     `page of ${resources} sub-resources, navigation start to load event (median of ${MANY_LOADS} loads a round): porthole ${ms(median(host.map((r) => r.manyMs)))}, ` +
-      `bare ${ms(median(bare.map((r) => r.manyMs)))}; ${ratioLine(perRound((r) => r.manyMs), { kind: 'atMost', value: 1.1 })}`,
+      `bare ${ms(median(bare.map((r) => r.manyMs)))}; ${ratioLine(
+        perRound((r) => r.manyMs),
+        { kind: 'atMost', value: 1.1 },
+      )}`,
     `the host's own memory (resident size of its Node process after the tour, not Chromium's): median ${mb(rss)}, ` +
       `largest ${mb(Math.max(...host.map((r) => r.rss!)))} (goal <= ${MEMORY_GOAL_MB} MB): ${goalMet(rss / 2 ** 20, { kind: 'atMost', value: MEMORY_GOAL_MB })}`,
   ];

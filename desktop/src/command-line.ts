@@ -1,7 +1,7 @@
 // The `porthole` command's options, and the browser started from them. Light on purpose: the command
 // loads this first and starts the browser before the host's modules load, so that both start at once.
 
-import { chmod, mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -90,15 +90,37 @@ export function parseCommandLine(args: string[]): CommandOptions {
 }
 
 export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || homedir(), '.local', 'share');
+  const dataHome =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(env.HOME || homedir(), '.local', 'share');
   return path.join(dataHome, 'porthole', 'profile');
 }
 
-/** The browser the options ask for, its profile folder made private first. */
-export async function browserLaunchOptions(options: CommandOptions, env: NodeJS.ProcessEnv): Promise<BrowserLaunchOptions> {
+/**
+ * The profile holds cookies and logins: a folder we create is private to the user; an existing one is
+ * used as it is when it already is, and refused otherwise, its permissions left to its owner.
+ */
+async function preparePrivateFolder(folder: string): Promise<void> {
+  if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) return;
+  const info = await stat(folder);
+  if (!info.isDirectory()) throw new Error(`the profile ${folder} is not a folder`);
+  const mode = info.mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new Error(
+      `the profile folder ${folder} is open to other users (mode ${mode.toString(8)}) and would hold this ` +
+        `site's cookies and logins: make it private (chmod 700) or choose another with --profile`,
+    );
+  }
+}
+
+/** The browser the options ask for, its profile folder private. */
+export async function browserLaunchOptions(
+  options: CommandOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<BrowserLaunchOptions> {
   const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  await chmod(profileDir, 0o700);
+  await preparePrivateFolder(profileDir);
   return {
     executablePath: await findBrowser(options.browserPath, env),
     profileDir,

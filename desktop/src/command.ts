@@ -27,6 +27,12 @@ export async function run(
   env: NodeJS.ProcessEnv = process.env,
   early?: LaunchedBrowser,
 ): Promise<number> {
+  // A reader that went away before the help or a last message was read: nothing left to tell.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+    });
+  }
   let options: CommandOptions;
   try {
     options = parseCommandLine(args);
@@ -53,7 +59,13 @@ export async function run(
     browser ??= launchBrowser(launch);
     const downloadsDir = path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env)));
     hostStarted = true;
-    const host = await startDesktopHost({ homeUrl, downloadsDir, profileDir: launch.profileDir, env, launched: browser });
+    const host = await startDesktopHost({
+      homeUrl,
+      downloadsDir,
+      profileDir: launch.profileDir,
+      env,
+      launched: browser,
+    });
     stop = (signal: NodeJS.Signals): void => {
       process.exitCode = signal === 'SIGINT' ? 130 : 143;
       // A failure to close is the failure of `host.exited`, awaited and reported below.

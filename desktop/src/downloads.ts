@@ -9,6 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import {
   checkDownloadAddress,
   chooseDownloadFileName,
@@ -53,9 +54,11 @@ export interface DownloadWatcher {
 
 export interface DownloadServiceOptions {
   downloadsDir: string;
-  requestContext(url: string): Promise<RequestContext>;
+  requestContext: (url: string) => Promise<RequestContext>;
   /** Starts the progress notice of one download, once its name and size are known. */
   watch(url: string, name: string, total: number | undefined): DownloadWatcher;
+  /** Says that a download failed before the server's answer gave it a notice (refused, not found...). */
+  failedBeforeAnswer?: (url: string, name: string, error: unknown) => Promise<void>;
   report: ErrorReporter;
 }
 
@@ -115,9 +118,13 @@ function contentLength(response: IncomingMessage): number | undefined {
   return Number(header);
 }
 
-async function requestHeaders(url: URL, requestContext: DownloadServiceOptions['requestContext']): Promise<http.OutgoingHttpHeaders> {
+async function requestHeaders(
+  url: URL,
+  requestContext: DownloadServiceOptions['requestContext'],
+): Promise<http.OutgoingHttpHeaders> {
   const context = await requestContext(url.href);
-  const headers: http.OutgoingHttpHeaders = { accept: '*/*' };
+  // The file as it is stored, not compressed for the transfer; `decoded` copes with servers that compress anyway.
+  const headers: http.OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' };
   if (context.userAgent) headers['user-agent'] = context.userAgent;
   if (context.cookie) headers.cookie = context.cookie;
   const referer = refererFor(url, context.referer);
@@ -159,6 +166,25 @@ async function fetchFile(start: URL, requestContext: DownloadServiceOptions['req
       throw new Error(`the server answered ${status} ${response.statusMessage ?? ''}`.trim());
     }
     return { response, url };
+  }
+}
+
+/** A decoder for the body's transfer compression; none for an unencoded body. */
+function decoded(response: IncomingMessage): Transform[] {
+  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  switch (encoding) {
+    case 'identity':
+    case '':
+      return [];
+    case 'gzip':
+    case 'x-gzip':
+      return [zlib.createGunzip()];
+    case 'deflate':
+      return [zlib.createInflate()];
+    case 'br':
+      return [zlib.createBrotliDecompress()];
+    default:
+      throw new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`);
   }
 }
 
@@ -236,6 +262,7 @@ export class HttpDownloadService implements FileDownloadService {
       const { response, url } = await fetchFile(start, this.options.requestContext);
       const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
       const total = contentLength(response);
+      const decoders = decoded(response);
       const progress = this.options.watch(address, name, total);
       watcher = progress;
       let received = 0;
@@ -246,7 +273,8 @@ export class HttpDownloadService implements FileDownloadService {
           done(null, chunk);
         },
       });
-      await pipeline(response, count, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES }));
+      // Counted as sent, against the header's length; saved decoded.
+      await pipeline([response, count, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES })]);
       if (total !== undefined && received !== total) {
         throw new Error(`the connection ended after ${received} of ${total} bytes`);
       }
@@ -258,6 +286,10 @@ export class HttpDownloadService implements FileDownloadService {
       await temp?.file.close().catch(() => undefined); // closed already when its stream ended
       if (temp !== undefined) await rm(temp.path, { force: true });
       if (watcher !== undefined) runDetached(this.options.report, () => watcher!.failed(error));
+      else if (this.options.failedBeforeAnswer !== undefined) {
+        const failedBeforeAnswer = this.options.failedBeforeAnswer;
+        runDetached(this.options.report, () => failedBeforeAnswer(address, chooseDownloadFileName(start.href), error));
+      }
       throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
     }
   }

@@ -1,7 +1,7 @@
 // The desktop host: Chromium as the web view, the desktop services, and the app started on them.
 
 import type { Writable } from 'node:stream';
-import { main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
+import { errorText, main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { ProtocolSession } from './chromium/protocol-session.ts';
@@ -37,14 +37,31 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
+/**
+ * Writes lines until the stream's reader goes away. A closed pipe (`porthole | head -1`) ends that log,
+ * as for any command-line program, and not the app; any other failure goes to `onError`, once.
+ */
+export function lineWriter(stream: Writable, onError: (error: Error) => void): (line: string) => void {
+  let open = true;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (!open) return;
+    open = false;
+    if (error.code !== 'EPIPE') onError(error);
+  });
+  return (line) => {
+    if (open && !stream.destroyed) stream.write(`${line}\n`);
+  };
+}
+
 /** Starts the browser and the app. The app's screen state is one per process: start one host per process. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const env = options.env ?? process.env;
-  const stdout = options.stdout ?? process.stdout;
-  const stderr = options.stderr ?? process.stderr;
-  const diagnostics = (line: string): void => {
-    stderr.write(`${line}\n`);
-  };
+  const diagnostics = lineWriter(options.stderr ?? process.stderr, (error) => {
+    throw error;
+  });
+  const log = lineWriter(options.stdout ?? process.stdout, (error) =>
+    diagnostics(`Standard output failed: ${errorText(error)}`),
+  );
   const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
 
   const browser =
@@ -105,9 +122,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     ui: screen,
     ...services,
     console: {
-      log: (line) => {
-        stdout.write(`${line}\n`);
-      },
+      log,
       error: diagnostics,
     },
   };

@@ -62,7 +62,11 @@ export class ChromiumWebView {
    * Takes over the app window, puts the engine into the configured state, and requests the initial
    * load; the controller is reported to `onWebViewCreated` only after that.
    */
-  static async create(browser: ProtocolSession, configuration: WebViewConfiguration, events: WebViewEvents): Promise<ChromiumWebView> {
+  static async create(
+    browser: ProtocolSession,
+    configuration: WebViewConfiguration,
+    events: WebViewEvents,
+  ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(browser, await attachAppWindow(browser), configuration, events);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
@@ -81,7 +85,9 @@ export class ChromiumWebView {
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
     });
-    browser.on('Fetch.requestPaused', (event) => runDetached(this.events.report, () => this.navigation.onRequestPaused(event)));
+    browser.on('Fetch.requestPaused', (event) =>
+      runDetached(this.events.report, () => this.navigation.onRequestPaused(event)),
+    );
     browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
       if (this.targets.isFrame(frameId)) offerEngineDownload(this.configuration, url, this.events.report);
     });
@@ -143,7 +149,8 @@ export class ChromiumWebView {
       this.browser.send('Browser.getVersion'),
     ]);
     const context: RequestContext = { userAgent };
-    if (cookies.length > 0) context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
+    if (cookies.length > 0)
+      context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
     if (/^https?:/.test(this.page.pageUrl)) context.referer = this.page.pageUrl;
     return context;
   }

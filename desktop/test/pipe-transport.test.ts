@@ -19,16 +19,45 @@ const bytes = (text: string) => Buffer.from(text, 'utf8');
 test('records are split at NUL bytes whatever the chunks', () => {
   const accent = bytes('{"é":1}\0');
   const cases: { name: string; chunks: Buffer[]; records: string[]; buffered: number }[] = [
-    { name: 'one record per chunk', chunks: [bytes('{"id":1}\0'), bytes('{"id":2}\0')], records: ['{"id":1}', '{"id":2}'], buffered: 0 },
-    { name: 'several records in one chunk', chunks: [bytes('{"id":1}\0{"id":2}\0{"id":3}\0')], records: ['{"id":1}', '{"id":2}', '{"id":3}'], buffered: 0 },
-    { name: 'a record over three chunks', chunks: [bytes('{"me'), bytes('thod":"A'), bytes('"}\0')], records: ['{"method":"A"}'], buffered: 0 },
-    { name: 'a character split between chunks', chunks: [accent.subarray(0, 3), accent.subarray(3)], records: ['{"é":1}'], buffered: 0 },
-    { name: 'the end of one and the start of the next', chunks: [bytes('{"id":1'), bytes('}\0{"id"'), bytes(':2}\0')], records: ['{"id":1}', '{"id":2}'], buffered: 0 },
+    {
+      name: 'one record per chunk',
+      chunks: [bytes('{"id":1}\0'), bytes('{"id":2}\0')],
+      records: ['{"id":1}', '{"id":2}'],
+      buffered: 0,
+    },
+    {
+      name: 'several records in one chunk',
+      chunks: [bytes('{"id":1}\0{"id":2}\0{"id":3}\0')],
+      records: ['{"id":1}', '{"id":2}', '{"id":3}'],
+      buffered: 0,
+    },
+    {
+      name: 'a record over three chunks',
+      chunks: [bytes('{"me'), bytes('thod":"A'), bytes('"}\0')],
+      records: ['{"method":"A"}'],
+      buffered: 0,
+    },
+    {
+      name: 'a character split between chunks',
+      chunks: [accent.subarray(0, 3), accent.subarray(3)],
+      records: ['{"é":1}'],
+      buffered: 0,
+    },
+    {
+      name: 'the end of one and the start of the next',
+      chunks: [bytes('{"id":1'), bytes('}\0{"id"'), bytes(':2}\0')],
+      records: ['{"id":1}', '{"id":2}'],
+      buffered: 0,
+    },
     { name: 'an unfinished record waits', chunks: [bytes('{"id":1}\0{"id":')], records: ['{"id":1}'], buffered: 6 },
   ];
   for (const { name, chunks, records, buffered } of cases) {
     const splitter = new RecordSplitter();
-    assert.deepEqual(chunks.flatMap((chunk) => splitter.push(chunk)), records, name);
+    assert.deepEqual(
+      chunks.flatMap((chunk) => splitter.push(chunk)),
+      records,
+      name,
+    );
     assert.equal(splitter.buffered, buffered, name);
   }
 });
@@ -54,7 +83,11 @@ function launch(name: string): PipeTransport {
 }
 
 /** The answer to one command sent as raw text. */
-function answer(transport: PipeTransport, id: number, method: string): Promise<{ id: number; result?: Record<string, unknown> }> {
+function answer(
+  transport: PipeTransport,
+  id: number,
+  method: string,
+): Promise<{ id: number; result?: Record<string, unknown> }> {
   return new Promise((resolve) => {
     transport.onMessage((text) => {
       const message = JSON.parse(text) as { id?: number };
@@ -91,7 +124,7 @@ test('a browser that dies closes the pipe with its reason, and later messages fa
   process.kill(transport.pid!, 'SIGKILL');
   await transport.exited;
   assert.deepEqual(reasons.length, 1);
-  assert.match(reasons[0]!, /SIGKILL/);
+  assert.match(reasons[0], /SIGKILL/);
   assert.throws(() => transport.send('{"id":2,"method":"Browser.getVersion"}'), BrowserEndedError);
 });
 
@@ -106,7 +139,11 @@ test('with the dispatcher on top, a browser that dies fails the commands waiting
 });
 
 test('a browser that cannot start is an error, not a hang', async () => {
-  const transport = PipeTransport.launch({ executablePath: path.join(folder, 'no-such-browser'), args: ['--remote-debugging-pipe'], env: process.env });
+  const transport = PipeTransport.launch({
+    executablePath: path.join(folder, 'no-such-browser'),
+    args: ['--remote-debugging-pipe'],
+    env: process.env,
+  });
   assert.match(await transport.exited, /could not be started: .*ENOENT/);
   assert.throws(() => transport.send('{}'), BrowserEndedError);
 });
@@ -118,10 +155,18 @@ test('the browser and its helpers end when our process exits', async () => {
     transport.onMessage(() => { console.log(transport.pid); process.exit(0); });
     transport.send(JSON.stringify({ id: 1, method: 'Browser.getVersion', params: {} }));
   `;
-  const launchOptions = { executablePath, args: browserFlags({ profileDir: path.join(folder, 'exit'), headless: true }), env: process.env };
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(launchOptions)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const launchOptions = {
+    executablePath,
+    args: browserFlags({ profileDir: path.join(folder, 'exit'), headless: true }),
+    env: process.env,
+  };
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(launchOptions)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await once(child, 'exit');

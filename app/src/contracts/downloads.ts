@@ -40,8 +40,8 @@ export interface DownloadRun {
   /** The address as the application handed it over. */
   url: string;
   /** Chooses the file's name, fetches it and answers the saved file's path. */
-  save(url: string): Promise<string>;
-  onComplete(savedPath: string): void;
+  save: (url: string) => Promise<string>;
+  onComplete: (savedPath: string) => void;
   /** Where a failing completion handler's error goes. */
   report: ErrorReporter;
 }

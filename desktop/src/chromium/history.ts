@@ -35,7 +35,10 @@ export class SessionHistory {
    * A history command of the main frame. While the frame is between two documents (a load that fails
    * again and again commits error pages back to back) the engine refuses them for a moment: tried again.
    */
-  private async command<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<CommandResult<M>> {
+  private async command<M extends CommandName>(
+    method: M,
+    ...params: Commands[M]['paramsType']
+  ): Promise<CommandResult<M>> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.main.send(method, ...params);

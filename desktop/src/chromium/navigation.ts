@@ -2,7 +2,13 @@
 // and offered to the navigation delegate, except the loads the host requested itself and history
 // and reload navigations; navigations the page's script held back take the same round trip.
 
-import { decideNavigation, offerEngineDownload, runDetached, type ErrorReporter, type WebViewConfiguration } from '@porthole/app';
+import {
+  decideNavigation,
+  offerEngineDownload,
+  runDetached,
+  type ErrorReporter,
+  type WebViewConfiguration,
+} from '@porthole/app';
 import type { HeldNavigation } from './injected.ts';
 import { isRequestGone } from './protocol-errors.ts';
 import type { Protocol } from 'devtools-protocol';
@@ -53,7 +59,12 @@ export class NavigationInterceptor {
   }
 
   /** A frame starts to navigate: the host's own load when it is the one the host asked for. */
-  private onNavigationStarted({ frameId, url, loaderId, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+  private onNavigationStarted({
+    frameId,
+    url,
+    loaderId,
+    navigationType,
+  }: Protocol.Page.FrameStartedNavigatingEvent): void {
     this.navigationTypes.set(loaderId, navigationType);
     const requested = this.requestedLoads.get(frameId);
     if (requested === undefined) return;

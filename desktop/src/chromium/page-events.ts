@@ -61,7 +61,11 @@ export class MainFrameEvents {
   private async readFailure(session: TargetSession): Promise<void> {
     let errorName: string | null;
     try {
-      const { result } = await session.send('Runtime.evaluate', { expression: ERROR_NAME_EXPRESSION, returnByValue: true, awaitPromise: true });
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: ERROR_NAME_EXPRESSION,
+        returnByValue: true,
+        awaitPromise: true,
+      });
       errorName = (result.value as string | null | undefined) ?? null;
     } catch (error) {
       // The error page was replaced before it could be read: its successor is what counts now.

@@ -28,7 +28,10 @@ interface ProtocolMessage {
 
 export class ProtocolDispatcher implements ProtocolSession {
   private lastId = 0;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; method: string }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void; method: string }
+  >();
   private readonly handlers = new Map<string, ((params: unknown) => void)[]>();
   private closedWith: string | undefined;
 
@@ -39,7 +42,7 @@ export class ProtocolDispatcher implements ProtocolSession {
     if (this.closedWith !== undefined) return Promise.reject(new Error(`${method}: ${this.closedWith}`));
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, method });
+      this.pending.set(id, { resolve: resolve, reject, method });
       const failed = (error: unknown): void => {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

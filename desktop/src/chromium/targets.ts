@@ -66,7 +66,9 @@ export class TargetRegistry {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === WORLD_NAME) this.contexts.set(context.id, { frameId: context.auxData?.frameId, session });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
     session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     session.on('Page.frameNavigated', ({ frame }) => this.frames.add(frame.id));
     session.on('Page.frameDetached', ({ frameId, reason }) => {

@@ -24,7 +24,14 @@ test('--help prints the usage on standard output', () => {
   const { status, stdout, stderr } = porthole(['--help']);
   assert.equal(status, 0);
   assert.equal(stderr, '');
-  for (const option of ['--home-url', '--downloads', '--profile', '--browser', '--headless', '--remote-debugging-port']) {
+  for (const option of [
+    '--home-url',
+    '--downloads',
+    '--profile',
+    '--browser',
+    '--headless',
+    '--remote-debugging-port',
+  ]) {
     assert.ok(stdout.includes(option), option);
   }
 });
@@ -76,19 +83,32 @@ test('the command shows the home page, and once stopped leaves no browser proces
   const folder = mkdtempSync(path.join(tmpdir(), 'porthole-run-'));
   const profile = path.join(folder, 'profile');
   const site = await startSite();
-  site.route('/', (_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Home</title><h1>Home</h1>'));
+  site.route('/', (_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Home</title><h1>Home</h1>'),
+  );
   const bus = await startPrivateBus();
   const notifications = await startNotificationServer(bus.address);
   try {
     const command = spawn(
       process.execPath,
-      [COMMAND, '--home-url', `${site.origin}/`, '--headless', '--profile', profile, '--downloads', path.join(folder, 'downloads')],
+      [
+        COMMAND,
+        '--home-url',
+        `${site.origin}/`,
+        '--headless',
+        '--profile',
+        profile,
+        '--downloads',
+        path.join(folder, 'downloads'),
+      ],
       { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let stderr = '';
     command.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = once(command, 'exit');
-    await until('the home page to be requested', () => (site.requests.some((request) => request.path === '/') ? true : undefined));
+    await until('the home page to be requested', () =>
+      site.requests.some((request) => request.path === '/') ? true : undefined,
+    );
     assert.ok(processesNaming(profile).length > 0, 'the browser runs on the given profile');
     command.kill('SIGTERM');
     const [status] = (await exited) as [number | null];
