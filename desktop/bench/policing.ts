@@ -1,6 +1,10 @@
-// What the web view's protocol domains cost a page of many sub-resources, measured inside one
-// Chromium by switching domains on and off between loads (interleaved rounds, medians).
+// What the web view's protocol domains cost a page of many sub-resources, measured inside one Chromium
+// by switching domains on and off between loads (interleaved rounds, medians): the research behind the
+// host's navigation design (desktop/README.md). `SETUPS=Fetch,Network` keeps the setups so named.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { browserFlags, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
@@ -9,115 +13,74 @@ import { attachToWindow, navigateFromPage, waitForLoad } from './page-load.ts';
 import { startPipeBrowser } from './pipe-browser.ts';
 import { startBenchSite } from './site.ts';
 import { median } from './stats.ts';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
-const DOCUMENTS: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
+const AT_REQUEST: Protocol.Fetch.RequestPattern = { resourceType: 'Document', requestStage: 'Request' };
+const AT_RESPONSE: Protocol.Fetch.RequestPattern = { resourceType: 'Document', requestStage: 'Response' };
+const NEVER: Protocol.Fetch.RequestPattern = { urlPattern: 'porthole-never:*' };
+const NETWORK_EVENTS = [
+  'Network.requestWillBeSent',
+  'Network.requestWillBeSentExtraInfo',
+  'Network.responseReceived',
+  'Network.responseReceivedExtraInfo',
+  'Network.dataReceived',
+  'Network.loadingFinished',
+  'Network.resourceChangedPriority',
+  'Network.policyUpdated',
+] as const;
+
+type Where = 'browser' | 'page';
+
+/** When interception is switched while a page loads: never, off at the document's response, on at its commit. */
+interface Switching {
+  offAtResponse?: boolean;
+  onAtCommit?: boolean;
+}
 
 interface Setup {
   name: string;
-  on(browser: ProtocolSession, page: ProtocolSession): Promise<unknown>;
-  off(browser: ProtocolSession, page: ProtocolSession): Promise<unknown>;
+  /** Commands on the page's session, sent before the load and undone after it. */
+  page?: { on: [string, object?][]; off: string[] };
+  fetch?: { where: Where; patterns: Protocol.Fetch.RequestPattern[] } & Switching;
 }
 
-let afterCommit: (() => Promise<unknown>) | undefined;
-let offAtResponse = false;
-let acrossCommit: ProtocolSession | undefined;
-const DOCUMENT_STAGES: Protocol.Fetch.RequestPattern[] = [
-  { resourceType: 'Document', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Response' },
-];
-const none: Setup = { name: 'nothing', on: async () => {}, off: async () => {} };
+const NOTHING: Setup = { name: 'nothing' };
 const SETUPS: Setup[] = [
-  none,
-  { name: 'Network.enable', on: (_b, p) => p.send('Network.enable'), off: (_b, p) => p.send('Network.disable') },
-  {
-    name: 'Network.enable, 0-byte buffers',
-    on: (_b, p) => p.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
-    off: (_b, p) => p.send('Network.disable'),
-  },
-  {
-    name: 'Fetch Document (browser)',
-    on: (b) => b.send('Fetch.enable', { patterns: DOCUMENTS }),
-    off: (b) => b.send('Fetch.disable'),
-  },
-  {
-    name: 'Fetch Document (page)',
-    on: (_b, p) => p.send('Fetch.enable', { patterns: DOCUMENTS }),
-    off: (_b, p) => p.send('Fetch.disable'),
-  },
-  {
-    name: 'Fetch never-matching (browser)',
-    on: (b) => b.send('Fetch.enable', { patterns: [{ urlPattern: 'porthole-never:*' }] }),
-    off: (b) => b.send('Fetch.disable'),
-  },
-  {
-    name: 'Fetch Document req+resp (page)',
-    on: (_b, p) =>
-      p.send('Fetch.enable', {
-        patterns: [...DOCUMENTS, { resourceType: 'Document', requestStage: 'Response' } as const],
-      }),
-    off: (_b, p) => p.send('Fetch.disable'),
-  },
-  {
-    // Interception switched on once the main frame's new document has committed.
-    name: 'Fetch after commit (page)',
-    on: async (_b, p) => {
-      await p.send('Page.enable');
-      afterCommit = () => p.send('Fetch.enable', { patterns: DOCUMENTS });
-    },
-    off: async (_b, p) => {
-      afterCommit = undefined;
-      await p.send('Fetch.disable');
-      await p.send('Page.disable');
-    },
-  },
-  {
-    // Interception on, switched off at the main document's response (after its redirects).
-    name: 'Fetch off at response (page)',
-    on: async (_b, p) => {
-      offAtResponse = true;
-      await p.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
-    },
-    off: async (_b, p) => {
-      offAtResponse = false;
-      await p.send('Fetch.disable');
-    },
-  },
-  {
-    // Interception on but across the main document's commit: off at its response, on again at its commit.
-    name: 'Fetch across commit off (browser)',
-    on: async (b, p) => {
-      await p.send('Page.enable');
-      acrossCommit = b;
-      await b.send('Fetch.enable', { patterns: DOCUMENT_STAGES });
-    },
-    off: async (b, p) => {
-      acrossCommit = undefined;
-      await b.send('Fetch.disable');
-      await p.send('Page.disable');
-    },
-  },
+  NOTHING,
   {
     name: 'Page+Runtime+lifecycle',
-    on: async (_b, p) => {
-      await p.send('Page.enable');
-      await p.send('Runtime.enable');
-      await p.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    page: {
+      on: [['Page.enable'], ['Runtime.enable'], ['Page.setLifecycleEventsEnabled', { enabled: true }]],
+      off: ['Runtime.disable', 'Page.disable'],
     },
-    off: async (_b, p) => {
-      await p.send('Page.setLifecycleEventsEnabled', { enabled: false });
-      await p.send('Runtime.disable');
-      await p.send('Page.disable');
+  },
+  { name: 'Network.enable', page: { on: [['Network.enable']], off: ['Network.disable'] } },
+  {
+    name: 'Network.enable, 0-byte buffers',
+    page: {
+      on: [['Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }]],
+      off: ['Network.disable'],
     },
+  },
+  { name: 'Fetch Document (browser)', fetch: { where: 'browser', patterns: [AT_REQUEST] } },
+  { name: 'Fetch Document (page)', fetch: { where: 'page', patterns: [AT_REQUEST] } },
+  { name: 'Fetch never-matching (browser)', fetch: { where: 'browser', patterns: [NEVER] } },
+  { name: 'Fetch Document req+resp (page)', fetch: { where: 'page', patterns: [AT_REQUEST, AT_RESPONSE] } },
+  {
+    name: 'Fetch after commit (page)',
+    page: { on: [['Page.enable']], off: ['Page.disable'] },
+    fetch: { where: 'page', patterns: [AT_REQUEST], onAtCommit: true },
+  },
+  { name: 'Fetch off at response (page)', fetch: { where: 'page', patterns: [AT_RESPONSE], offAtResponse: true } },
+  {
+    name: 'Fetch across commit off (browser)',
+    page: { on: [['Page.enable']], off: ['Page.disable'] },
+    fetch: { where: 'browser', patterns: [AT_REQUEST, AT_RESPONSE], offAtResponse: true, onAtCommit: true },
   },
 ];
 
-const chosen = process.env.SETUPS
-  ? SETUPS.filter((s) => s === none || process.env.SETUPS!.split(',').some((n) => s.name.includes(n)))
-  : SETUPS;
+const wanted = process.env.SETUPS?.split(',');
+const chosen = SETUPS.filter((s) => s === NOTHING || !wanted || wanted.some((n) => s.name.includes(n)));
 const executablePath = await findBrowser(undefined, process.env);
 const site = await startBenchSite();
 const folder = await mkdtemp(path.join(tmpdir(), 'porthole-policing-'));
@@ -125,62 +88,59 @@ const flags = browserFlags({ profileDir: folder, headless: true }).map((flag) =>
   flag === `--app=${STARTUP_DOCUMENT}` ? `--app=${site.homeUrl}` : flag,
 );
 const browser = startPipeBrowser(executablePath, flags);
-let messages = 0;
 try {
   const page = await attachToWindow(browser.session);
   await waitForLoad(page, site.homeUrl);
-  const continuePaused = (session: ProtocolSession) =>
-    session.on(
-      'Fetch.requestPaused',
-      ({ requestId }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined),
-    );
-  continuePaused(browser.session);
-  page.on('Fetch.requestPaused', ({ responseStatusCode }) => {
-    if (offAtResponse && responseStatusCode !== undefined) void page.send('Fetch.disable').catch(() => undefined);
-  });
-  continuePaused(page);
+  const sessions: Record<Where, ProtocolSession> = { browser: browser.session, page };
+  let current: Setup = NOTHING;
+  let networkEvents = 0;
+  for (const name of NETWORK_EVENTS) page.on(name, () => networkEvents++);
+  for (const where of ['browser', 'page'] as const) {
+    const session = sessions[where];
+    session.on('Fetch.requestPaused', ({ requestId, responseStatusCode, responseErrorReason }) => {
+      const atResponse = responseStatusCode !== undefined || responseErrorReason !== undefined;
+      // Disabling lets the paused request go on by itself.
+      if (atResponse && current.fetch?.offAtResponse) void session.send('Fetch.disable');
+      else void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    });
+  }
   page.on('Page.frameNavigated', ({ frame }) => {
-    if (frame.parentId === undefined) void afterCommit?.();
-    if (frame.parentId === undefined && acrossCommit)
-      void acrossCommit.send('Fetch.enable', { patterns: DOCUMENT_STAGES });
+    const fetch = current.fetch;
+    if (frame.parentId === undefined && fetch?.onAtCommit) {
+      void sessions[fetch.where].send('Fetch.enable', { patterns: fetch.patterns });
+    }
   });
-  browser.session.on('Fetch.requestPaused', ({ responseStatusCode, responseErrorReason }) => {
-    if (acrossCommit && (responseStatusCode !== undefined || responseErrorReason !== undefined))
-      void acrossCommit.send('Fetch.disable');
-  });
-  for (const name of [
-    'Network.requestWillBeSent',
-    'Network.responseReceived',
-    'Network.loadingFinished',
-    'Network.dataReceived',
-    'Network.requestWillBeSentExtraInfo',
-    'Network.responseReceivedExtraInfo',
-    'Network.resourceChangedPriority',
-    'Network.policyUpdated',
-  ] as const)
-    page.on(name, () => messages++);
+
   const times = new Map<string, number[]>(chosen.map((s) => [s.name, []]));
   const counts = new Map<string, number[]>(chosen.map((s) => [s.name, []]));
   let load = 0;
   const once = async (setup: Setup) => {
-    await setup.on(browser.session, page);
-    messages = 0;
+    current = setup;
+    // The page's session takes any method name here; the names above are the protocol's.
+    const untyped = page as unknown as { send(method: string, params?: object): Promise<unknown> };
+    for (const [method, params] of setup.page?.on ?? []) await untyped.send(method, params);
+    if (setup.fetch && !setup.fetch.onAtCommit) {
+      await sessions[setup.fetch.where].send('Fetch.enable', { patterns: setup.fetch.patterns });
+    }
+    networkEvents = 0;
     const url = site.manyUrl(`load=${load++}`);
     await navigateFromPage(page, url);
     times.get(setup.name)!.push((await waitForLoad(page, url)).loadEventStart);
-    counts.get(setup.name)!.push(messages);
-    await setup.off(browser.session, page);
+    counts.get(setup.name)!.push(networkEvents);
+    if (setup.fetch) await sessions[setup.fetch.where].send('Fetch.disable');
+    for (const method of setup.page?.off ?? []) await untyped.send(method);
+    current = NOTHING;
   };
-  for (let warm = 0; warm < 3; warm++) await once(none);
+  for (let warm = 0; warm < 3; warm++) await once(NOTHING);
   for (let round = 0; round < ROUNDS; round++) {
-    const order = round % 2 === 0 ? chosen : [...chosen].reverse();
-    for (const setup of order) await once(setup);
+    for (const setup of round % 2 === 0 ? chosen : [...chosen].reverse()) await once(setup);
   }
-  const base = median(times.get(none.name)!);
+  const base = median(times.get(NOTHING.name)!);
   for (const setup of chosen) {
-    const m = median(times.get(setup.name)!);
+    const time = median(times.get(setup.name)!);
+    const events = median(counts.get(setup.name)!);
     console.log(
-      `${setup.name.padEnd(34)} ${m.toFixed(1).padStart(7)} ms  ${(m / base).toFixed(2)}x  network events ${median(counts.get(setup.name)!)}`,
+      `${setup.name.padEnd(34)} ${time.toFixed(1).padStart(7)} ms  ${(time / base).toFixed(2)}x  network events ${events}`,
     );
   }
 } finally {
