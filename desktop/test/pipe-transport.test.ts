@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -149,6 +149,11 @@ test('a browser that cannot start is an error, not a hang', async () => {
 });
 
 test('the browser and its helpers end when our process exits', async () => {
+  // A helper of the browser's that would outlive it: it ignores the pipe, only its process group ends it.
+  const helperPidFile = path.join(folder, 'helper.pid');
+  const wrapper = path.join(folder, 'browser-with-helper');
+  await writeFile(wrapper, `#!/bin/sh\nsleep 600 &\necho $! > '${helperPidFile}'\nexec '${executablePath}' "$@"\n`);
+  await chmod(wrapper, 0o755);
   const script = `
     import { PipeTransport } from ${JSON.stringify(fileURLToPath(new URL('../src/chromium/pipe-transport.ts', import.meta.url)))};
     const transport = PipeTransport.launch(JSON.parse(process.argv[1]));
@@ -156,21 +161,21 @@ test('the browser and its helpers end when our process exits', async () => {
     transport.send(JSON.stringify({ id: 1, method: 'Browser.getVersion', params: {} }));
   `;
   const launchOptions = {
-    executablePath,
+    executablePath: wrapper,
     args: browserFlags({ profileDir: path.join(folder, 'exit'), headless: true }),
     env: process.env,
   };
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', script, JSON.stringify(launchOptions)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await once(child, 'exit');
   const pid = Number(output.trim());
   assert.ok(pid > 0, `the launcher printed a process id: ${output}`);
+  const helper = Number(await readFile(helperPidFile, 'utf8'));
   await until('the browser group to end', () => (groupAlive(pid) ? undefined : true));
+  assert.throws(() => process.kill(helper, 0), { code: 'ESRCH' }, 'the helper ended with the group');
 });
