@@ -109,7 +109,7 @@ export class ChromiumWebView {
 
   private watchFrameTarget(session: TargetSession): void {
     this.targets.track(session);
-    session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
+    session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
     session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
     this.navigation.watch(session);
   }
@@ -119,14 +119,17 @@ export class ChromiumWebView {
     offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
   }
 
-  private onBinding({ name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent): void {
-    const context = this.targets.context(executionContextId);
+  private onBinding(
+    session: TargetSession,
+    { name, payload, executionContextId }: Protocol.Runtime.BindingCalledEvent,
+  ): void {
+    const context = this.targets.context(session, executionContextId);
     if (name === BINDINGS.back) {
       this.events.onBack();
       return;
     }
     if (context === undefined) return;
-    if (name === BINDINGS.screenReady && context.frameId === this.main.targetId) {
+    if (name === BINDINGS.screenReady && context.session === this.main && context.frameId === this.main.targetId) {
       this.screen.ready(executionContextId);
       return;
     }

@@ -25,6 +25,10 @@ export async function attachAppWindow(browser: ProtocolSession): Promise<TargetS
   return attachTarget(browser, routed, window.targetId);
 }
 
+function contextKey(session: TargetSession, id: number): string {
+  return `${session.sessionId}/${id}`;
+}
+
 export class TargetRegistry {
   /** Frames of the web view, out-of-process ones included; the main frame's id is the target's. */
   private readonly frames = new Set<string>();
@@ -32,8 +36,11 @@ export class TargetRegistry {
   private readonly ownTargets = new Set<string>();
   private readonly popups = new Set<string>();
   private readonly otherWindows = new Set<string>();
-  /** Isolated-world contexts: id → frame. */
-  private readonly contexts = new Map<number, WorldContext>();
+  /**
+   * Isolated-world contexts by target session and context id: each renderer process numbers its
+   * contexts itself, so a page and its out-of-process frame can both have a context 3.
+   */
+  private readonly contexts = new Map<string, WorldContext>();
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -52,8 +59,8 @@ export class TargetRegistry {
     return this.frames.has(frameId);
   }
 
-  context(id: number): WorldContext | undefined {
-    return this.contexts.get(id);
+  context(session: TargetSession, id: number): WorldContext | undefined {
+    return this.contexts.get(contextKey(session, id));
   }
 
   /** A window the host opened itself, outside the web view's rules. */
@@ -64,10 +71,12 @@ export class TargetRegistry {
   /** Keeps the frames and isolated-world contexts of a target of the web view. */
   track(session: TargetSession): void {
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.name === WORLD_NAME) this.contexts.set(context.id, { frameId: context.auxData?.frameId, session });
+      if (context.name === WORLD_NAME) {
+        this.contexts.set(contextKey(session, context.id), { frameId: context.auxData?.frameId, session });
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.contexts.delete(executionContextId),
+      this.contexts.delete(contextKey(session, executionContextId)),
     );
     session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     session.on('Page.frameNavigated', ({ frame }) => this.frames.add(frame.id));
