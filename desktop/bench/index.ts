@@ -11,4 +11,8 @@ const browser = await findBrowser(undefined, process.env);
 console.log(
   `desktop: machine: ${machine()}; ${execFileSync(browser, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()}`,
 );
-for (const line of [...(await benchStart()), ...(await benchDownload())]) console.log(`desktop: ${line}`);
+// Downloads first, in a process not yet worn by the browser rounds; then the disk's dirty pages are written
+// out, so that the browsers' start-ups do not wait for them.
+for (const line of await benchDownload()) console.log(`desktop: ${line}`);
+execFileSync('sync');
+for (const line of await benchStart()) console.log(`desktop: ${line}`);
