@@ -6,13 +6,13 @@ import {
   checkDownloadAddress,
   chooseDownloadFileName,
   claimUniqueFileName,
+  fileTypeOf,
   type BackgroundDownloadService,
   type DownloadRequest,
   type FileDownloadService,
 } from '@porthole/app';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { getUserAgent } from 'react-native-device-info';
-import { fileTypeOf } from './file-types';
 
 /**
  * Names handed to the download manager by this process and not settled yet. The download manager
