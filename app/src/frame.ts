@@ -1,64 +1,47 @@
-// The application frame as data: built once by start-up, rendered by the host's UI toolkit.
+// The application frame: its fixed look, stated once, and the frame it hands the UI toolkit.
 
-import type { ScreenComposition } from './platform.ts';
-
-/** An element of the body: the toolkit creates its state once and calls `build()` at every refresh. */
-export interface Screen {
-  createState(): ScreenState;
-}
-
-export interface ScreenState {
-  build(): ScreenComposition;
-}
+import type { AppFrame, Screen } from './platform.ts';
 
 /** Opaque white, 0xAARRGGBB. */
-export const OPAQUE_WHITE = 0xffffffff;
+const OPAQUE_WHITE = 0xffffffff;
 
-export interface TopBar {
-  title: null;
-  leading: null;
-  actions: readonly [];
-  /** Logical pixels below the status-bar inset. */
-  toolbarHeight: number;
-  /** The bar also covers the system status-bar inset above the toolbar. */
-  coversStatusBarInset: true;
-  /** Fills the whole bar, inset included. */
-  background: { kind: 'linear-gradient'; colors: readonly [number, number] };
-  /** Status-bar icons drawn as over a light bar. */
-  statusBarIcons: 'dark';
-}
-
-export interface AppFrame {
-  title: string;
-  showDebugBanner: false;
-  supportedLocales: readonly string[];
-  /** Light only: no dark theme is given, so a dark system appearance keeps the light theme. */
-  theme: { brightness: 'light'; darkTheme: null; animationMilliseconds: number };
-  /** One page, no named routes. */
-  routes: null;
-  topBar: TopBar;
-  body: Screen;
+/**
+ * The frame as the app defines it. What no toolkit has to act on is stated here only: no title, no
+ * debug banner, light theme only (a dark system appearance keeps it), one page and no named routes.
+ */
+export const APP_FRAME = Object.freeze({
+  title: '',
+  showDebugBanner: false,
+  supportedLocales: Object.freeze(['en-US'] as const),
+  theme: Object.freeze({ brightness: 'light', darkTheme: null, animationMilliseconds: 200 } as const),
+  routes: null,
+  topBar: Object.freeze({
+    title: null,
+    leading: null,
+    actions: Object.freeze([] as const),
+    /** Logical pixels below the status-bar inset. */
+    toolbarHeight: 2,
+    /** The bar also covers the system status-bar inset above the toolbar. */
+    coversStatusBarInset: true,
+    /** Fills the whole bar, inset included; both stops are one colour. */
+    background: Object.freeze({ kind: 'linear-gradient', colors: Object.freeze([OPAQUE_WHITE, OPAQUE_WHITE] as const) } as const),
+    /** Status-bar icons drawn as over a light bar. */
+    statusBarIcons: 'dark',
+  } as const),
   /** While the on-screen keyboard shows, the body ends at its top edge instead of being covered. */
-  bodyEndsAboveKeyboard: true;
-}
+  bodyEndsAboveKeyboard: true,
+} as const);
+
+/** The indicator shown while loading: indeterminate, circular, with a 4-pixel stroke. */
+export const LOADING_INDICATOR = Object.freeze({ kind: 'circular-indeterminate', strokeWidth: 4 } as const);
 
 export function buildAppFrame(body: Screen): AppFrame {
+  const { topBar, bodyEndsAboveKeyboard } = APP_FRAME;
+  // A gradient of two equal stops is that one colour.
+  const [colour] = topBar.background.colors;
   return {
-    title: '',
-    showDebugBanner: false,
-    supportedLocales: ['en-US'],
-    theme: { brightness: 'light', darkTheme: null, animationMilliseconds: 200 },
-    routes: null,
-    topBar: {
-      title: null,
-      leading: null,
-      actions: [],
-      toolbarHeight: 2,
-      coversStatusBarInset: true,
-      background: { kind: 'linear-gradient', colors: [OPAQUE_WHITE, OPAQUE_WHITE] },
-      statusBarIcons: 'dark',
-    },
+    topBar: { toolbarHeight: topBar.toolbarHeight, colour, statusBarIcons: topBar.statusBarIcons },
     body,
-    bodyEndsAboveKeyboard: true,
+    bodyEndsAboveKeyboard,
   };
 }

@@ -1,6 +1,7 @@
 // Start-up, the browser screen, the navigation policy and the download hand-off.
 
-import { buildAppFrame, type Screen, type ScreenState } from './frame.ts';
+import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
+import { buildAppFrame } from './frame.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
 import type {
@@ -8,7 +9,9 @@ import type {
   NavigationDecision,
   NavigationRequest,
   Platform,
+  Screen,
   ScreenComposition,
+  ScreenState,
   WebViewConfiguration,
   WebViewController,
 } from './platform.ts';
@@ -17,9 +20,9 @@ import type {
 
 let _webViewController: WebViewController | undefined;
 /** Address of the latest page-started or page-finished event. */
-export let lastUrl = '';
-export let webViewVisible = true;
-export let isLoading = false;
+let lastUrl = '';
+let webViewVisible = true;
+let isLoading = false;
 
 let homeUrl = '';
 let platform: Platform;
@@ -74,7 +77,7 @@ export async function main(host: Platform, options: StartOptions): Promise<void>
     reportUnhandled(error);
   }
   try {
-    await platform.backgroundDownloads.initialize(1, 0);
+    await platform.backgroundDownloads.initialize(...BACKGROUND_DOWNLOAD_OPTIONS);
   } catch (error) {
     reportUnhandled(error);
   }
@@ -88,7 +91,7 @@ function newNotificationService(): NotificationService {
 
 // --- Browser screen --------------------------------------------------------------------------------------
 
-export class WebViewScreen implements Screen {
+class WebViewScreen implements Screen {
   createState(): ScreenState {
     return new _WebViewScreenState();
   }
@@ -98,27 +101,18 @@ class _WebViewScreenState implements ScreenState {
   /** Given to the web view once; the same object at every rebuild, so nothing is sent to the engine again. */
   private readonly configuration: WebViewConfiguration = {
     initialUrl: homeUrl,
-    initialCookies: [],
-    javaScriptMode: 'unrestricted',
-    javaScriptChannels: [],
     navigationDelegate: (request) => navigationPolicy(request),
     onWebViewCreated: (controller) => onWebViewCreated(controller),
     onPageStarted: (url) => onPageEvent(url),
     onPageFinished: (url) => onPageEvent(url),
     onLoadError: (code, description) => onLoadError(code, description),
     onDownloadAllowed: (url) => detach(() => _startDownload(url)),
-    progressReporting: false,
-    debuggingEnabled: false,
-    zoomEnabled: true,
-    geolocationEnabled: false,
-    userAgent: undefined,
-    mediaPlaybackRequiresUserGesture: true,
   };
 
   build(): ScreenComposition {
     return {
       webView: { configuration: this.configuration, onStage: webViewVisible },
-      progressIndicator: isLoading ? { kind: 'circular-indeterminate', strokeWidth: 4 } : null,
+      progressIndicator: isLoading,
       onBackPressed: () => onBackPressed(),
     };
   }
@@ -243,12 +237,7 @@ const SURROUNDING_WHITE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEF
 
 async function _startDownload(url: string): Promise<void> {
   platform.console.log(`Downloading file from: ${url}`);
-  const request: DownloadRequest = {
-    url: url.replace(SURROUNDING_WHITE_SPACE, ''),
-    showProgressNotice: true,
-    destination: 'public-downloads',
-    suggestedFileName: null,
-  };
+  const request: DownloadRequest = { url: url.replace(SURROUNDING_WHITE_SPACE, '') };
   detach(() => platform.downloads.enqueue(request, onDownloadComplete));
 }
 

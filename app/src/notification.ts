@@ -1,69 +1,20 @@
 // NotificationService: posts "File downloaded" and opens the file when the notification is tapped.
 
+import { DEFAULT_NOTIFICATION_ICON, DOWNLOAD_NOTIFICATION } from './contracts/notifications.ts';
 import { errorText } from './detached.ts';
 import type {
   Console,
   FileOpener,
   FileSystem,
   LocalNotificationFacility,
-  NotificationChannel,
   NotificationRequest,
   NotificationTapResponse,
 } from './platform.ts';
 
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
-export const DOWNLOAD_NOTIFICATION_ID = 1;
-export const DOWNLOAD_NOTIFICATION_TITLE = 'File downloaded';
-
-export const DOWNLOAD_CHANNEL: NotificationChannel = {
-  id: 'channelId',
-  name: 'channelName',
-  description: null,
-  importance: 5,
-  showBadge: true,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  audioAttributesUsage: 5,
-};
-
-/** The one kind of notification the app posts. Every one has identifier 1, so the latest replaces the last. */
-export function downloadNotification(body: string, payload: string, postedAt: number): NotificationRequest {
-  return {
-    id: DOWNLOAD_NOTIFICATION_ID,
-    title: DOWNLOAD_NOTIFICATION_TITLE,
-    body,
-    payload,
-    channel: DOWNLOAD_CHANNEL,
-    priority: 0,
-    icon: null,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 'all',
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    when: postedAt,
-    usesChronometer: false,
-    showProgress: false,
-    fullScreenIntent: false,
-    color: null,
-    colorized: false,
-    style: 'default',
-    bodyIsPlainText: true,
-    ticker: null,
-    subText: null,
-    tag: null,
-    category: null,
-    visibility: null,
-    timeoutAfter: null,
-    number: null,
-    shortcutId: null,
-    additionalFlags: null,
-  };
+/** The one kind of notification the app posts, as the facility maps it. */
+export function downloadNotification(body: string, payload: string): NotificationRequest {
+  const { id, title, channel, priority, autoCancel, ongoing, onlyAlertOnce } = DOWNLOAD_NOTIFICATION;
+  return { id, title, body, payload, channel, priority, autoCancel, ongoing, onlyAlertOnce };
 }
 
 /** What the tap handler needs besides the notification facility. */
@@ -87,7 +38,7 @@ export class NotificationService {
   }
 
   async showNotification(body: string, payload: string): Promise<void> {
-    await this.facility.show(downloadNotification(body, payload, Date.now()));
+    await this.facility.show(downloadNotification(body, payload));
   }
 
   /** Opens the tapped notification's file. Only a failure of the existence check leaves as an error. */

@@ -1,7 +1,35 @@
 // The platform facilities the application uses. This is the only way the app reaches a host: every host
 // (desktop, mobile, the tests' simulation) supplies one `Platform`. Nothing here names a host library.
 
-import type { AppFrame } from './frame.ts';
+// --- The frame and the screen ----------------------------------------------------------------------------
+
+/** The bar over the status-bar inset and the toolbar, both of its height. */
+export interface TopBar {
+  /** Logical pixels below the status-bar inset. */
+  toolbarHeight: number;
+  /** The bar's fill, 0xAARRGGBB. */
+  colour: number;
+  statusBarIcons: 'dark' | 'light';
+}
+
+/** What a toolkit renders of the frame. */
+export interface AppFrame {
+  topBar: TopBar;
+  body: Screen;
+  /** While the on-screen keyboard shows, the body ends at its top edge instead of being covered. */
+  bodyEndsAboveKeyboard: boolean;
+}
+
+/** An element of the body: the toolkit creates its state once and calls `build()` at every refresh. */
+export interface Screen {
+  createState(): ScreenState;
+}
+
+export interface ScreenState {
+  build(): ScreenComposition;
+}
+
+// --- UI toolkit and web view -----------------------------------------------------------------------------
 
 /** The UI toolkit: binding, running the frame, rebuilding the screen, one-shot timers. */
 export interface UiToolkit {
@@ -37,15 +65,11 @@ export type NavigationDelegate = (request: NavigationRequest) => NavigationDecis
 
 /**
  * What the screen hands the embedded web view component once, at creation. The component must follow
- * the contract in `web-view-contract.ts` (creation order, which failures it reports, downloads).
+ * the rules in `contracts/web-view.ts` (engine settings, which failures it reports, new windows,
+ * downloads); no cookies, script channels or progress reports are set up.
  */
 export interface WebViewConfiguration {
   initialUrl: string;
-  /** Cookies set before the first load: none. */
-  initialCookies: readonly [];
-  javaScriptMode: 'unrestricted';
-  /** Script-to-application message channels: none. */
-  javaScriptChannels: readonly [];
   navigationDelegate: NavigationDelegate;
   onWebViewCreated(controller: WebViewController): void;
   onPageStarted(url: string): void;
@@ -56,21 +80,14 @@ export interface WebViewConfiguration {
    * loading it as a page, so that it is saved and announced like every other download.
    */
   onDownloadAllowed(url: string): void;
-  progressReporting: false;
-  debuggingEnabled: false;
-  zoomEnabled: true;
-  geolocationEnabled: false;
-  /** Undefined: the engine's default user agent. */
-  userAgent: undefined;
-  mediaPlaybackRequiresUserGesture: true;
 }
 
 /** What the screen looks like right now; rebuilt from the screen state at every refresh, back to front. */
 export interface ScreenComposition {
   /** The one web view; `onStage` false means alive and loading but not drawn, taking no room and no input. */
   webView: { configuration: WebViewConfiguration; onStage: boolean };
-  /** Present only while loading: an indeterminate circular indicator centred in the body. */
-  progressIndicator: { kind: 'circular-indeterminate'; strokeWidth: 4 } | null;
+  /** While loading, `LOADING_INDICATOR` shows centred in the body. */
+  progressIndicator: boolean;
   /** Back-key guard: resolves true when the back request may leave the screen (and so the app). */
   onBackPressed(): Promise<boolean>;
 }
@@ -89,6 +106,7 @@ export interface NotificationTapResponse {
 
 export type NotificationTapHandler = (response: NotificationTapResponse) => Promise<void>;
 
+/** A channel as the facility creates it; the rest of the app's channel is the platform's default. */
 export interface NotificationChannel {
   id: string;
   name: string;
@@ -97,53 +115,28 @@ export interface NotificationChannel {
   importance: number;
   showBadge: boolean;
   playSound: boolean;
-  /** Null: the platform's default notification sound. */
-  sound: null;
   enableVibration: boolean;
-  /** Null: the default pattern. */
-  vibrationPattern: null;
   enableLights: boolean;
   /** Audio attribute usage; 5 is "notification". */
   audioAttributesUsage: number;
 }
 
-/** Everything the application states about one posted notification. */
+/**
+ * What a facility maps of one posted notification (the rest is `DOWNLOAD_NOTIFICATION`: what every
+ * platform does by default).
+ */
 export interface NotificationRequest {
   id: number;
   title: string;
+  /** Plain text, never markup. */
   body: string;
   payload: string;
   channel: NotificationChannel;
   /** -2..2; 0 is the default. */
   priority: number;
-  /** Null: the default icon given at initialisation. */
-  icon: null;
-  groupKey: null;
-  setAsGroupSummary: false;
-  groupAlertBehavior: 'all';
   autoCancel: boolean;
   ongoing: boolean;
   onlyAlertOnce: boolean;
-  showWhen: boolean;
-  /** Milliseconds since the epoch: the moment of posting. */
-  when: number;
-  usesChronometer: false;
-  showProgress: false;
-  fullScreenIntent: false;
-  color: null;
-  colorized: false;
-  style: 'default';
-  /** Title and body are plain text, never markup. */
-  bodyIsPlainText: true;
-  ticker: null;
-  subText: null;
-  tag: null;
-  category: null;
-  visibility: null;
-  timeoutAfter: null;
-  number: null;
-  shortcutId: null;
-  additionalFlags: null;
 }
 
 /** One shared instance per process. */
@@ -171,21 +164,15 @@ export interface PermissionService {
 
 // --- Downloads -------------------------------------------------------------------------------------------
 
-/** Initialised once at start-up and used for nothing else. */
+/** Initialised once at start-up, with `BACKGROUND_DOWNLOAD_OPTIONS`, and used for nothing else. */
 export interface BackgroundDownloadService {
   initialize(first: number, second: number): Promise<void>;
 }
 
-/** What the application asks of the file download service for each hand-off. */
+/** What the application asks of the file download service for each hand-off (see `DOWNLOAD_HAND_OFF`). */
 export interface DownloadRequest {
   /** Trimmed; the service refuses what `checkDownloadAddress` refuses. */
   url: string;
-  /** Progress notice only: the application announces completion itself. */
-  showProgressNotice: true;
-  /** The public downloads folder. */
-  destination: 'public-downloads';
-  /** The service chooses the name. */
-  suggestedFileName: null;
 }
 
 export interface FileDownloadService {
@@ -201,7 +188,7 @@ export interface FileDownloadService {
 export type LaunchMode = 'platformDefault';
 
 export interface ExternalLauncher {
-  /** Whether some installed application can open the address (see `canOpenWithWebFallback`). */
+  /** Whether some installed application can open the address (see `contracts/launcher.ts`). */
   canOpen(url: string): Promise<boolean>;
   /** Web addresses open in an in-app browser view, others in their registered application. Fails if nothing starts. */
   open(url: string, mode: LaunchMode): Promise<boolean>;

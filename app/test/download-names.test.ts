@@ -6,7 +6,7 @@ import {
   fileNameFromContentDisposition,
   numberedFileName,
   safeFileName,
-} from '../src/download-names.ts';
+} from '../src/contracts/download-names.ts';
 
 const utf8 = (s: string) => new TextEncoder().encode(s).length;
 

@@ -24,14 +24,7 @@ for (const { how, received, offer, handedOver } of UNTRIMMED) {
     platform.view[offer](received);
     await settle();
     assert.deepEqual(platform.log, [received, `Downloading file from: ${received}`]);
-    assert.deepEqual(platform.downloadRequests, [
-      {
-        url: handedOver,
-        showProgressNotice: true,
-        destination: 'public-downloads',
-        suggestedFileName: null,
-      },
-    ]);
+    assert.deepEqual(platform.downloadRequests, [{ url: handedOver }]);
   });
 }
 

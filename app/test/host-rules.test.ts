@@ -2,10 +2,14 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
   atMostOnce,
-  canOpenWithWebFallback,
+  BACKGROUND_DOWNLOAD_OPTIONS,
   checkDownloadAddress,
-  opensInAppBrowser,
-} from '../src/web-view-contract.ts';
+  DOWNLOAD_HAND_OFF,
+  noBackgroundDownloads,
+  runDownload,
+} from '../src/contracts/downloads.ts';
+import { offerNewWindow } from '../src/contracts/web-view.ts';
+import { canOpenWithWebFallback, opensInAppBrowser } from '../src/contracts/launcher.ts';
 import { homeUrlFromConfig, validateHomeUrl } from '../src/config.ts';
 import { runDetached, unhandledErrorLine } from '../src/detached.ts';
 
@@ -108,4 +112,78 @@ test('homeUrl from the configuration file: unset, set, or not an object', () => 
   assert.equal(homeUrlFromConfig({ homeUrl: 'https://example.com/' }), 'https://example.com/');
   assert.throws(() => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'), /in the --home-url option/);
   assert.throws(() => homeUrlFromConfig([]), /must hold a JSON object/);
+});
+
+test('every download service shows its own progress notice only, saves into public downloads and names the file', () => {
+  assert.deepEqual(DOWNLOAD_HAND_OFF, { showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null });
+});
+
+test('a download hand-off: the address is checked first, then saved, then completed once', async () => {
+  const steps: string[] = [];
+  const reported: unknown[] = [];
+  const saved = await runDownload({
+    url: 'https://example.com/a.pdf',
+    save: async (url) => {
+      steps.push(`save ${url}`);
+      return '/downloads/a.pdf';
+    },
+    onComplete: (path) => steps.push(`complete ${path}`),
+    report: (error) => reported.push(error),
+  });
+  assert.equal(saved, '/downloads/a.pdf');
+  assert.deepEqual(steps, ['save https://example.com/a.pdf', 'complete /downloads/a.pdf']);
+  assert.deepEqual(reported, []);
+
+  await assert.rejects(
+    runDownload({ url: 'blob:https://example.com/1', save: async () => assert.fail('fetched'), onComplete: () => assert.fail('completed'), report: () => assert.fail('reported') }),
+    { message: 'Not a valid download address: blob:https://example.com/1' },
+  );
+  await assert.rejects(
+    runDownload({ url: '/b.zip', save: async () => Promise.reject(new Error('server gone')), onComplete: () => assert.fail('completed'), report: () => assert.fail('reported') }),
+    /server gone/,
+  );
+});
+
+test('a completion handler that throws keeps the saved file as the answer; its error is reported', async () => {
+  const reported: unknown[] = [];
+  const failure = new Error('announcement failed');
+  const saved = await runDownload({
+    url: 'https://example.com/a.pdf',
+    save: async () => '/downloads/a.pdf',
+    onComplete: () => {
+      throw failure;
+    },
+    report: (error) => reported.push(error),
+  });
+  assert.equal(saved, '/downloads/a.pdf');
+  assert.deepEqual(reported, [failure]);
+});
+
+test('the background download service that does nothing takes the app’s options and only those', async () => {
+  await noBackgroundDownloads.initialize(...BACKGROUND_DOWNLOAD_OPTIONS);
+  assert.deepEqual(BACKGROUND_DOWNLOAD_OPTIONS, [1, 0]);
+  for (const [first, second] of [[2, 0], [1, 1], [-1, 0], [1.5, 0], [0, 1]] as const) {
+    await assert.rejects(noBackgroundDownloads.initialize(first, second), {
+      message: `Background downloads: unsupported options ${first}, ${second}`,
+    });
+  }
+});
+
+test('a new window is offered as a main-frame request and loaded only when allowed', async () => {
+  for (const decision of ['navigate', 'prevent'] as const) {
+    const asked: unknown[] = [];
+    const loads: string[] = [];
+    const answer = offerNewWindow(
+      { navigationDelegate: (request) => (asked.push(request), decision) },
+      'https://example.com/pop',
+      async (url) => {
+        loads.push(url);
+      },
+      () => assert.fail('reported'),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answer, decision);
+    assert.deepEqual(asked, [{ url: 'https://example.com/pop', isMainFrame: true }]);
+    assert.deepEqual(loads, decision === 'navigate' ? ['https://example.com/pop'] : []);
+  }
 });

@@ -1,5 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { DOWNLOAD_CHANNEL, DOWNLOAD_NOTIFICATION } from '../src/contracts/notifications.ts';
 import { settle, startApp } from './support/simulated-platform.ts';
 
 async function appWithDownload(path: string) {
@@ -19,54 +20,44 @@ test('start-up initialises notifications with the launcher icon and a tap handle
 });
 
 test('"File downloaded" carries every attribute of the download notification', async () => {
-  const before = Date.now();
   const platform = await appWithDownload('/downloads/report.pdf');
-  const { when, ...notification } = platform.posted[0]!;
-  assert.ok(when >= before && when <= Date.now(), 'time stamp is the moment of posting');
-  assert.deepEqual(notification, {
-    id: 1,
-    title: 'File downloaded',
-    body: 'report.pdf',
-    payload: '/downloads/report.pdf',
-    channel: {
-      id: 'channelId',
-      name: 'channelName',
-      description: null,
-      importance: 5,
-      showBadge: true,
-      playSound: true,
-      sound: null,
-      enableVibration: true,
-      vibrationPattern: null,
-      enableLights: false,
-      audioAttributesUsage: 5,
+  assert.deepEqual(platform.posted, [
+    {
+      id: 1,
+      title: 'File downloaded',
+      body: 'report.pdf',
+      payload: '/downloads/report.pdf',
+      channel: DOWNLOAD_CHANNEL,
+      priority: 0,
+      autoCancel: true,
+      ongoing: false,
+      onlyAlertOnce: false,
     },
-    priority: 0,
-    icon: null,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 'all',
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    showProgress: false,
-    fullScreenIntent: false,
-    color: null,
-    colorized: false,
-    style: 'default',
-    bodyIsPlainText: true,
-    ticker: null,
-    subText: null,
-    tag: null,
-    category: null,
-    visibility: null,
-    timeoutAfter: null,
-    number: null,
-    shortcutId: null,
-    additionalFlags: null,
+  ]);
+  // What no facility has to map: the platforms' defaults, stated once.
+  const { channel, ...attributes } = DOWNLOAD_NOTIFICATION;
+  const keysWith = (value: unknown) =>
+    Object.entries(attributes)
+      .filter(([, v]) => v === value)
+      .map(([key]) => key)
+      .sort();
+  assert.deepEqual(keysWith(null), [
+    'additionalFlags', 'category', 'color', 'groupKey', 'icon', 'number',
+    'shortcutId', 'subText', 'tag', 'ticker', 'timeoutAfter', 'visibility',
+  ]);
+  assert.deepEqual(keysWith(false), ['colorized', 'fullScreenIntent', 'ongoing', 'onlyAlertOnce', 'setAsGroupSummary', 'showProgress', 'usesChronometer']);
+  assert.deepEqual(keysWith(true), ['autoCancel', 'bodyIsPlainText', 'showWhen']);
+  assert.deepEqual(
+    [attributes.id, attributes.title, attributes.priority, attributes.groupAlertBehavior, attributes.style],
+    [1, 'File downloaded', 0, 'all', 'default'],
+  );
+  assert.equal(Object.keys(attributes).length, 12 + 7 + 3 + 5);
+  // The platform's default sound and vibration pattern.
+  assert.deepEqual(channel, {
+    id: 'channelId', name: 'channelName', description: null, importance: 5, showBadge: true, playSound: true,
+    sound: null, enableVibration: true, vibrationPattern: null, enableLights: false, audioAttributesUsage: 5,
   });
+  assert.ok(Object.isFrozen(DOWNLOAD_NOTIFICATION) && Object.isFrozen(DOWNLOAD_NOTIFICATION.channel));
 });
 
 test('a tap on an existing file logs its path and opens it', async () => {

@@ -2,6 +2,8 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HOME, SimulatedPlatform, freshMain, never, settle, startApp } from './support/simulated-platform.ts';
 import type { PermissionStatus } from '../src/platform.ts';
+import { APP_FRAME, LOADING_INDICATOR } from '../src/frame.ts';
+import { ENGINE_SETTINGS } from '../src/contracts/web-view.ts';
 
 const STATUSES: Array<{ status: PermissionStatus; requests: boolean }> = [
   { status: 'denied', requests: true },
@@ -91,11 +93,14 @@ for (const { name, configure, line } of FAILURES) {
 test('the frame: a thin white top bar with dark icons over the browser screen, light theme only', async () => {
   const platform = await startApp();
   const frame = platform.frame!;
-  assert.equal(frame.title, '');
-  assert.equal(frame.showDebugBanner, false);
-  assert.deepEqual(frame.supportedLocales, ['en-US']);
-  assert.deepEqual(frame.theme, { brightness: 'light', darkTheme: null, animationMilliseconds: 200 });
-  assert.deepEqual(frame.topBar, {
+  assert.deepEqual(frame.topBar, { toolbarHeight: 2, colour: 0xffffffff, statusBarIcons: 'dark' });
+  assert.equal(frame.bodyEndsAboveKeyboard, true);
+  // What no toolkit has to act on, stated once.
+  assert.equal(APP_FRAME.title, '');
+  assert.equal(APP_FRAME.showDebugBanner, false);
+  assert.deepEqual(APP_FRAME.supportedLocales, ['en-US']);
+  assert.deepEqual(APP_FRAME.theme, { brightness: 'light', darkTheme: null, animationMilliseconds: 200 });
+  assert.deepEqual(APP_FRAME.topBar, {
     title: null,
     leading: null,
     actions: [],
@@ -104,37 +109,39 @@ test('the frame: a thin white top bar with dark icons over the browser screen, l
     background: { kind: 'linear-gradient', colors: [0xffffffff, 0xffffffff] },
     statusBarIcons: 'dark',
   });
-  assert.equal(frame.bodyEndsAboveKeyboard, true);
-  assert.equal(frame.routes, null);
+  assert.equal(APP_FRAME.bodyEndsAboveKeyboard, true);
+  assert.equal(APP_FRAME.routes, null);
+  assert.deepEqual(LOADING_INDICATOR, { kind: 'circular-indeterminate', strokeWidth: 4 });
+  assert.ok(Object.isFrozen(APP_FRAME.topBar.background.colors));
 });
 
 test('the web view is created once on homeUrl with the configured settings', async () => {
   const platform = await startApp();
   const configuration = platform.view.configuration;
   assert.deepEqual(platform.view.loads, [HOME]);
+  assert.equal(configuration.initialUrl, HOME);
+  // Only the address and the handlers: no cookies, script channels or progress reports are set up.
+  assert.deepEqual(Object.keys(configuration).sort(), [
+    'initialUrl',
+    'navigationDelegate',
+    'onDownloadAllowed',
+    'onLoadError',
+    'onPageFinished',
+    'onPageStarted',
+    'onWebViewCreated',
+  ]);
+  // JavaScript unrestricted, debugging off, zoom on, geolocation off, the default user agent, media
+  // only after a gesture: the engine settings every component applies.
+  const { javaScriptEnabled, webContentsDebuggingEnabled, supportZoom, geolocationEnabled, userAgent, mediaPlaybackRequiresUserGesture } =
+    ENGINE_SETTINGS;
   assert.deepEqual(
+    { javaScriptEnabled, webContentsDebuggingEnabled, supportZoom, geolocationEnabled, userAgent, mediaPlaybackRequiresUserGesture },
     {
-      initialUrl: configuration.initialUrl,
-      initialCookies: configuration.initialCookies,
-      javaScriptMode: configuration.javaScriptMode,
-      javaScriptChannels: configuration.javaScriptChannels,
-      progressReporting: configuration.progressReporting,
-      debuggingEnabled: configuration.debuggingEnabled,
-      zoomEnabled: configuration.zoomEnabled,
-      geolocationEnabled: configuration.geolocationEnabled,
-      userAgent: configuration.userAgent,
-      mediaPlaybackRequiresUserGesture: configuration.mediaPlaybackRequiresUserGesture,
-    },
-    {
-      initialUrl: HOME,
-      initialCookies: [],
-      javaScriptMode: 'unrestricted',
-      javaScriptChannels: [],
-      progressReporting: false,
-      debuggingEnabled: false,
-      zoomEnabled: true,
+      javaScriptEnabled: true,
+      webContentsDebuggingEnabled: false,
+      supportZoom: true,
       geolocationEnabled: false,
-      userAgent: undefined,
+      userAgent: '',
       mediaPlaybackRequiresUserGesture: true,
     },
   );

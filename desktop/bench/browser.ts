@@ -4,7 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/chromium/executable.ts';
-import { startNotificationServer, startPrivateBus } from '../test/support/services-bus.ts';
+import { startNotificationServer, startPrivateBus } from '../support/bus.ts';
 import type { RoundRequest, RoundResult } from './browser-round.ts';
 import { startBenchSite, SUB_RESOURCES } from './site.ts';
 import { median, ratio } from './stats.ts';

@@ -70,7 +70,7 @@ export async function benchDownload(): Promise<string[]> {
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
       start = performance.now();
       const saved = await services.downloads.enqueue(
-        { url, showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null },
+        { url },
         () => {},
       );
       host.push(SIZE / ((performance.now() - start) / 1000));

@@ -2,10 +2,12 @@
 // protocol. The reading comes after the fact, so it adds nothing to what it measures, and it is the
 // same for the host's window and bare Chromium's.
 
-import { routeTargetMessages, TargetSession, type ProtocolSession } from '../src/chromium/protocol-session.ts';
+import { isDocumentGone } from '../src/chromium/protocol-errors.ts';
+import { attachTarget, routeTargetMessages, type ProtocolSession, type TargetSession } from '../src/chromium/protocol-session.ts';
+import { until, type PollOptions } from '../support/poll.ts';
 
-const POLL_LIMIT = 3_000;
-const POLL_INTERVAL_MS = 10;
+/** Finer than the tests' polling: a reading a few milliseconds late counts as time. */
+const POLL: PollOptions = { tries: 3_000, intervalMs: 10 };
 
 export interface LoadTiming {
   /** Wall-clock milliseconds when the page's navigation started. */
@@ -14,26 +16,14 @@ export interface LoadTiming {
   loadEventStart: number;
 }
 
-async function poll<T>(what: string, ready: () => Promise<T | undefined>): Promise<T> {
-  for (let attempt = 0; attempt < POLL_LIMIT; attempt++) {
-    const value = await ready();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
-
 /** A session of our own with the browser's one window. */
 export async function attachToWindow(browser: ProtocolSession): Promise<TargetSession> {
   const routed = routeTargetMessages(browser);
-  const targetId = await poll('the browser window', async () => {
+  const targetId = await until('the browser window', async () => {
     const { targetInfos } = await browser.send('Target.getTargets');
     return (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page')?.targetId;
-  });
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
-  const page = new TargetSession(browser, sessionId, targetId);
-  routed.set(sessionId, page);
-  return page;
+  }, POLL);
+  return attachTarget(browser, routed, targetId);
 }
 
 const TIMING_EXPRESSION = (url: string) => `(() => {
@@ -43,20 +33,18 @@ const TIMING_EXPRESSION = (url: string) => `(() => {
     : null;
 })()`;
 
-const CONTEXT_GONE = /context was destroyed|Cannot find (default )?(execution )?context|navigated or closed/i;
-
 /** Waits until the window shows `url` and its load event has fired. */
 export function waitForLoad(page: TargetSession, url: string): Promise<LoadTiming> {
-  return poll(`the load event of ${url}`, async () => {
+  return until(`the load event of ${url}`, async () => {
     try {
       const { result } = await page.send('Runtime.evaluate', { expression: TIMING_EXPRESSION(url), returnByValue: true });
       return (result?.value as LoadTiming | null) ?? undefined;
     } catch (error) {
       // The document went away between two readings: read its successor next time.
-      if (CONTEXT_GONE.test(String(error))) return undefined;
+      if (isDocumentGone(error)) return undefined;
       throw error;
     }
-  });
+  }, POLL);
 }
 
 /** Starts a navigation from inside the page, as a link would. */

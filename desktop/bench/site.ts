@@ -3,8 +3,8 @@
 // images are GIFs: SVG images each make a document of their own, and Chromium then slows down from
 // one load to the next, which would measure the engine rather than the host.
 
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import { serve } from '../support/site.ts';
 
 export const SUB_RESOURCES = { images: 80, scripts: 60, styleSheets: 60 };
 
@@ -48,7 +48,7 @@ export interface BenchSite {
 }
 
 export async function startBenchSite(): Promise<BenchSite> {
-  const server = createServer((request, response) => {
+  const site = await serve((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/') return send(response, 200, 'text/html', HOME_PAGE);
     if (url.pathname === '/many.html') return send(response, 200, 'text/html', manyResourcesPage(url.search.slice(1)));
@@ -56,19 +56,9 @@ export async function startBenchSite(): Promise<BenchSite> {
     if (resource) return send(response, 200, resource.type, resource.body);
     send(response, 404, 'text/plain', 'not found');
   });
-  server.listen(0, '127.0.0.1');
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  });
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    homeUrl: `${origin}/`,
-    manyUrl: (query) => `${origin}/many.html?${query}`,
-    stop: () =>
-      new Promise((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    homeUrl: site.url,
+    manyUrl: (query) => `${site.origin}/many.html?${query}`,
+    stop: site.stop,
   };
 }

@@ -10,17 +10,16 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import {
-  atMostOnce,
   checkDownloadAddress,
   chooseDownloadFileName,
   claimUniqueFileName,
   errorText,
   runDetached,
+  runDownload,
   type DownloadRequest,
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
-import type { RequestContext } from './platform.ts';
 
 export const MAX_REDIRECTS = 10;
 /** A connection that brings nothing for this long has failed. */
@@ -31,6 +30,13 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const TEMP_PREFIX = '.porthole-';
 const TEMP_SUFFIX = '.part';
 const TEMP_NAME_ATTEMPTS = 10;
+
+/** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
+export interface RequestContext {
+  cookie?: string;
+  userAgent?: string;
+  referer?: string;
+}
 
 /** What the download service is told while it works. */
 export interface DownloadWatcher {
@@ -206,18 +212,13 @@ export class HttpDownloadService implements FileDownloadService {
     this.folder = path.resolve(options.downloadsDir);
   }
 
-  async enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
-    const address = request.url;
-    checkDownloadAddress(address);
-    const start = webAddress(address, address);
-    const complete = atMostOnce(onComplete);
-    const saved = await this.download(address, start);
-    try {
-      complete(saved);
-    } catch (error) {
-      this.options.report(error);
-    }
-    return saved;
+  enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
+    return runDownload({
+      url: request.url,
+      save: (address) => this.download(address, webAddress(address, address)),
+      onComplete,
+      report: this.options.report,
+    });
   }
 
   private async download(address: string, start: URL): Promise<string> {

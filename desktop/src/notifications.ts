@@ -63,7 +63,7 @@ export function noticeFor(request: NotificationRequest, channel: NotificationCha
   return {
     appName: APP_NAME,
     replacesId: context.replacesId,
-    appIcon: request.icon ?? context.icon,
+    appIcon: context.icon,
     summary: request.title,
     body: context.bodyMarkup ? escapeMarkup(request.body) : request.body,
     actions: [TAP_ACTION, 'Open'],

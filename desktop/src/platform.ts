@@ -6,14 +6,14 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import {
   errorText,
-  type BackgroundDownloadService,
+  noBackgroundDownloads,
   type ErrorReporter,
   type Platform,
 } from '@porthole/app';
 import { DownloadProgress } from './dbus/progress-notice.ts';
 import { NotificationServer } from './dbus/notification-server.ts';
 import { SessionBus } from './dbus/session-bus.ts';
-import { HttpDownloadService } from './downloads.ts';
+import { HttpDownloadService, type RequestContext } from './downloads.ts';
 import { DesktopFileOpener, LocalFileSystem } from './files.ts';
 import { DesktopLauncher } from './launcher.ts';
 import { DesktopNotifications } from './notifications.ts';
@@ -22,11 +22,7 @@ import { NotificationServerPermission } from './permissions.ts';
 /** The launcher icon as a file, for windows and notifications. */
 export { LAUNCHER_ICON_FILE } from './notifications.ts';
 
-export interface RequestContext {
-  cookie?: string;
-  userAgent?: string;
-  referer?: string;
-}
+export type { RequestContext } from './downloads.ts';
 
 export interface DesktopServicesOptions {
   /** Already resolved by the command line; created if missing. */
@@ -47,15 +43,6 @@ export interface DesktopServicesOptions {
 
 export type DesktopServices = Omit<Platform, 'ui' | 'console'> & { close(): Promise<void> };
 
-/** Nothing runs in the background on a desktop; the call only checks its arguments. */
-class NoBackgroundDownloads implements BackgroundDownloadService {
-  async initialize(first: number, second: number): Promise<void> {
-    if (!Number.isInteger(first) || !Number.isInteger(second) || first < 0 || second < 0) {
-      throw new Error(`Background downloads: invalid settings ${first}, ${second}`);
-    }
-  }
-}
-
 export function createDesktopServices(options: DesktopServicesOptions): DesktopServices {
   const env = options.env ?? process.env;
   const tools = { env };
@@ -74,7 +61,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
   return {
     notifications: new DesktopNotifications(server, options.report),
     permissions: new NotificationServerPermission(server),
-    backgroundDownloads: new NoBackgroundDownloads(),
+    backgroundDownloads: noBackgroundDownloads,
     downloads: new HttpDownloadService({
       downloadsDir: options.downloadsDir,
       requestContext: options.requestContext,

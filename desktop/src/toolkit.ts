@@ -63,6 +63,6 @@ export class DesktopScreen implements UiToolkit {
   private draw(): void {
     if (this.webView === undefined || this.composition === undefined) return;
     const { webView, progressIndicator } = this.composition;
-    this.webView.renderScreen({ onStage: webView.onStage, spinner: progressIndicator !== null });
+    this.webView.renderScreen({ onStage: webView.onStage, spinner: progressIndicator });
   }
 }

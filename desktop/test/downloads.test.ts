@@ -1,43 +1,24 @@
 // The file download service against a local web site: names, redirects, request context, failures,
-// no overwriting, constant memory, and its progress notice on a private session bus.
+// no overwriting, constant memory. Its progress notice is tested in download-notices.test.ts.
 
 import assert from 'node:assert/strict';
 import { lstat, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { DownloadRequest } from '@porthole/app';
-import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
-import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from './support/services-http.ts';
-import { makeServices, notificationRequest, type TestServices } from './support/services-setup.ts';
+import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
+import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
 import type { RequestContext } from '../src/platform.ts';
-import { HttpDownloadService } from '../src/downloads.ts';
-import { until } from './support/page-driver.ts';
 
-const GUARD = { timeout: 120_000 };
 let site: TestSite;
 let otherSite: TestSite;
-let bus: PrivateBus;
 
 before(async () => {
-  [site, otherSite, bus] = await Promise.all([startSite(), startSite(), startPrivateBus()]);
+  [site, otherSite] = await Promise.all([startSite(), startSite()]);
 });
-after(async () => {
-  await Promise.all([site.stop(), otherSite.stop(), bus.stop()]);
-});
+after(() => Promise.all([site.stop(), otherSite.stop()]));
 
-function requestFor(url: string): DownloadRequest {
-  return { url, showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null };
-}
-
-/** Downloads `url`; answers the saved path and every path the completion handler was given. */
-async function download(host: TestServices, url: string): Promise<{ saved: string | null; completions: string[] }> {
-  const completions: string[] = [];
-  const saved = await host.services.downloads.enqueue(requestFor(url), (savedPath) => completions.push(savedPath));
-  return { saved, completions };
-}
-
-test('a file is saved under its name, completion once with the same absolute path', GUARD, async () => {
+test('a file is saved under its name, completion once with the same absolute path', DOWNLOAD_GUARD, async () => {
   site.route('/files/report.pdf', file('%PDF-1.7 report'));
   const host = await makeServices();
   try {
@@ -52,7 +33,7 @@ test('a file is saved under its name, completion once with the same absolute pat
   }
 });
 
-test('the downloads folder is created when missing', GUARD, async () => {
+test('the downloads folder is created when missing', DOWNLOAD_GUARD, async () => {
   site.route('/files/new-folder.txt', file('text'));
   const parent = await mkdtemp(path.join(tmpdir(), 'porthole-parent-'));
   const host = await makeServices({ downloadsDir: path.join(parent, 'Downloads', 'nested') });
@@ -86,7 +67,7 @@ const hostileNames: Array<{ what: string; disposition?: string; urlPath?: string
   { what: 'address ending in a slash', urlPath: '/names/folder/', expected: 'download' },
 ];
 
-test('hostile names land inside the folder under a safe name', GUARD, async () => {
+test('hostile names land inside the folder under a safe name', DOWNLOAD_GUARD, async () => {
   const host = await makeServices();
   try {
     for (const [index, { what, disposition, urlPath, expected }] of hostileNames.entries()) {
@@ -105,7 +86,7 @@ test('hostile names land inside the folder under a safe name', GUARD, async () =
   }
 });
 
-test('an existing file, or a link to a file elsewhere, is never overwritten', GUARD, async () => {
+test('an existing file, or a link to a file elsewhere, is never overwritten', DOWNLOAD_GUARD, async () => {
   site.route('/files/existing/report.pdf', file('new report'));
   site.route('/files/existing/linked.pdf', file('new linked'));
   const host = await makeServices();
@@ -130,7 +111,7 @@ test('an existing file, or a link to a file elsewhere, is never overwritten', GU
   }
 });
 
-test('parallel downloads of the same name get distinct names, each whole', GUARD, async () => {
+test('parallel downloads of the same name get distinct names, each whole', DOWNLOAD_GUARD, async () => {
   const bodies = Array.from({ length: 8 }, (_, i) => `copy ${i} `.repeat(10_000));
   bodies.forEach((body, i) => site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })));
   const host = await makeServices();
@@ -147,7 +128,7 @@ test('parallel downloads of the same name get distinct names, each whole', GUARD
   }
 });
 
-test('redirects are followed, each hop with its own cookies, the user agent and the referer', GUARD, async () => {
+test('redirects are followed, each hop with its own cookies, the user agent and the referer', DOWNLOAD_GUARD, async () => {
   site.route('/redirect/start', redirect('/redirect/middle', 301));
   site.route('/redirect/middle', redirect(`${otherSite.origin}/redirect/final.pdf`, 307));
   otherSite.route('/redirect/final.pdf', file('final file'));
@@ -176,7 +157,7 @@ test('redirects are followed, each hop with its own cookies, the user agent and 
   }
 });
 
-test('a download behind a login saves the file with the cookie, not the login page', GUARD, async () => {
+test('a download behind a login saves the file with the cookie, not the login page', DOWNLOAD_GUARD, async () => {
   site.route('/protected/statement.pdf', (request, response) => {
     if (request.headers.cookie?.split('; ').includes('session=ok')) {
       file('%PDF statement')(request, response);
@@ -195,7 +176,7 @@ test('a download behind a login saves the file with the cookie, not the login pa
   }
 });
 
-test('a failed download leaves nothing, calls no completion and names the address', GUARD, async () => {
+test('a failed download leaves nothing, calls no completion and names the address', DOWNLOAD_GUARD, async () => {
   site.route('/fail/missing.pdf', (_request, response) => response.writeHead(404).end('<h1>Not found</h1>'));
   site.route('/fail/dropped.pdf', dropped(1_000_000, 100_000));
   site.route('/fail/loop', redirect('/fail/loop'));
@@ -221,7 +202,7 @@ test('a failed download leaves nothing, calls no completion and names the addres
     for (const { url, error } of failures) {
       const completions: string[] = [];
       await assert.rejects(
-        host.services.downloads.enqueue(requestFor(url), (savedPath) => completions.push(savedPath)),
+        host.services.downloads.enqueue(downloadRequest(url), (savedPath) => completions.push(savedPath)),
         (thrown: Error) => {
           assert.ok(thrown.message.includes(url), `${thrown.message} names ${url}`);
           assert.match(thrown.message, error);
@@ -236,37 +217,7 @@ test('a failed download leaves nothing, calls no completion and names the addres
   }
 });
 
-test('a progress notice that fails goes to the unhandled-error log; the download is unaffected', GUARD, async () => {
-  site.route('/files/noticed.txt', file('noticed'));
-  site.route('/files/cut-short.txt', dropped(100_000, 10_000));
-  const folder = await mkdtemp(path.join(tmpdir(), 'porthole-notice-'));
-  const reported: unknown[] = [];
-  const service = new HttpDownloadService({
-    downloadsDir: folder,
-    requestContext: async () => ({}),
-    watch: () => ({
-      received() {},
-      saved: async () => {
-        throw new Error('the notice could not be closed');
-      },
-      failed: async () => {
-        throw new Error('the notice could not be updated');
-      },
-    }),
-    report: (error) => reported.push(error),
-  });
-  try {
-    const saved = await service.enqueue(requestFor(`${site.origin}/files/noticed.txt`), () => {});
-    assert.equal(await readFile(saved, 'utf8'), 'noticed');
-    await assert.rejects(service.enqueue(requestFor(`${site.origin}/files/cut-short.txt`), () => {}), /failed/);
-    await until('both notice failures to be reported', () => (reported.length === 2 ? true : undefined));
-    assert.deepEqual(reported.map((error) => (error as Error).message), ['the notice could not be closed', 'the notice could not be updated']);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
-
-test('a large body streams to disk with flat memory', GUARD, async () => {
+test('a large body streams to disk with flat memory', DOWNLOAD_GUARD, async () => {
   const size = 200 * 1024 * 1024;
   site.route('/large.bin', generated(size));
   const host = await makeServices();
@@ -296,60 +247,3 @@ test('a large body streams to disk with flat memory', GUARD, async () => {
   }
 });
 
-test('the progress notice is a notification of its own, closed when the file is saved', GUARD, async () => {
-  site.route('/notice/report.pdf', file('%PDF notice'));
-  site.route('/notice/broken.pdf', dropped(1000, 10));
-  const server = await startNotificationServer(bus.address, ['body', 'body-markup']);
-  const host = await makeServices({ sessionBusAddress: bus.address });
-  try {
-    await host.services.notifications.show(notificationRequest());
-    const [appNotice] = await server.notified(1);
-    const { saved } = await download(host, `${site.origin}/notice/report.pdf`);
-    const [, progress] = await server.notified(2);
-    assert.equal(progress!.replacesId, 0);
-    assert.notEqual(progress!.id, appNotice!.id);
-    assert.equal(progress!.summary, 'Downloading');
-    assert.match(progress!.body, /^report\.pdf: 0 %$/);
-    assert.equal(progress!.hints.category, 'transfer');
-    assert.equal(progress!.hints['suppress-sound'], true);
-    await server.closedNotice(progress!.id);
-    assert.ok(!server.closed.includes(appNotice!.id), "the app's own notification stays");
-    assert.ok(host.diagnostics.some((line) => line.includes(`Downloaded ${site.origin}/notice/report.pdf to ${saved}`)));
-
-    await assert.rejects(download(host, `${site.origin}/notice/broken.pdf`));
-    const failedNotice = await server.notifiedWith((call) => call.summary === 'Download failed');
-    assert.equal(failedNotice.body, 'broken.pdf');
-    const brokenProgress = server.notifies.find((call) => call.body.startsWith('broken.pdf: '));
-    assert.equal(failedNotice.replacesId, brokenProgress!.id, 'the failure takes the place of its progress notice');
-    assert.deepEqual(host.reports, []);
-  } finally {
-    await host.dispose();
-    await server.stop();
-  }
-});
-
-test('without a notification server downloads still succeed, and that is said once', GUARD, async () => {
-  site.route('/quiet/a.txt', file('a'));
-  site.route('/quiet/b.txt', file('b'));
-  for (const sessionBusAddress of [bus.address, undefined]) {
-    const host = await makeServices(sessionBusAddress === undefined ? {} : { sessionBusAddress });
-    try {
-      const first = await download(host, `${site.origin}/quiet/a.txt`);
-      const second = await download(host, `${site.origin}/quiet/b.txt`);
-      assert.deepEqual([first.completions.length, second.completions.length], [1, 1]);
-      // The notice fails after the download, on its own time: wait for the word about it.
-      await new Promise<void>((resolve) => {
-        const poll = setInterval(() => {
-          if (host.diagnostics.some((line) => line.startsWith('Download progress notices are not shown'))) {
-            clearInterval(poll);
-            resolve();
-          }
-        }, 10);
-      });
-      await download(host, `${site.origin}/quiet/a.txt`);
-      assert.equal(host.diagnostics.filter((line) => line.startsWith('Download progress notices are not shown')).length, 1);
-    } finally {
-      await host.dispose();
-    }
-  }
-});

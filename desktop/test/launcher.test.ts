@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { defaultDownloadsDir } from '../src/platform.ts';
-import { makeServices } from './support/services-setup.ts';
-import { fakeTools } from './support/services-tools.ts';
+import { makeServices } from '../support/services.ts';
+import { fakeTools } from '../support/tools.ts';
 
 const GUARD = { timeout: 30_000 };
 

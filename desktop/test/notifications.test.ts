@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_NOTIFICATION_ICON, type NotificationTapResponse } from '@porthole/app';
-import { startNotificationServer, startPrivateBus, type PrivateBus } from './support/services-bus.ts';
-import { makeServices, notificationRequest } from './support/services-setup.ts';
+import { startNotificationServer, startPrivateBus, type PrivateBus } from '../support/bus.ts';
+import { makeServices, notificationRequest } from '../support/services.ts';
 
 const GUARD = { timeout: 30_000 };
 let bus: PrivateBus;
@@ -146,7 +146,7 @@ test('channel settings map onto hints; the first settings of a channel stay', GU
   const host = await makeServices({ sessionBusAddress: bus.address });
   try {
     const { notifications } = host.services;
-    const quietChannel = { id: 'quiet', name: 'Quiet', description: null, importance: 2, showBadge: false, playSound: true, sound: null, enableVibration: false, vibrationPattern: null, enableLights: false, audioAttributesUsage: 5 };
+    const quietChannel = { id: 'quiet', name: 'Quiet', description: null, importance: 2, showBadge: false, playSound: true, enableVibration: false, enableLights: false, audioAttributesUsage: 5 };
     await notifications.show(notificationRequest({ id: 7, channel: quietChannel, autoCancel: false }));
     // Same channel id with louder settings: the existing channel is left as it was.
     await notifications.show(notificationRequest({ id: 8, channel: { ...quietChannel, importance: 5 } }));

@@ -2,17 +2,16 @@
 // the public Downloads folder under the app's own naming rules.
 
 import {
-  atMostOnce,
-  checkDownloadAddress,
   chooseDownloadFileName,
   claimUniqueFileName,
   fileTypeOf,
-  type BackgroundDownloadService,
+  runDownload,
   type DownloadRequest,
   type FileDownloadService,
 } from '@porthole/app';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { getUserAgent } from 'react-native-device-info';
+import { reportUnhandled } from './console';
 
 /**
  * Names handed to the download manager by this process and not settled yet. The download manager
@@ -42,45 +41,34 @@ async function reservePath(path: string): Promise<boolean> {
   }
 }
 
+/** Saves `url` into the public Downloads folder through the download manager; answers the saved path. */
+async function save(url: string): Promise<string> {
+  const folder = ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
+  // The addresses that reach this service end in a document suffix, so the address names the file.
+  const fileName = await claimUniqueFileName(chooseDownloadFileName(url), (candidate) =>
+    reservePath(`${folder}/${candidate}`),
+  );
+  const path = `${folder}/${fileName}`;
+  try {
+    // The library adds the web view's cookies for the address's host itself (Android's CookieManager).
+    const headers = { 'User-Agent': await getUserAgent() };
+    const response = await ReactNativeBlobUtil.config({
+      addAndroidDownloads: {
+        useDownloadManager: true,
+        notification: true,
+        mediaScannable: true,
+        title: fileName,
+        mime: fileTypeOf(fileName),
+        path,
+      },
+    }).fetch('GET', url, headers);
+    return response.path();
+  } finally {
+    namesInFlight.delete(inFlightKey(path));
+  }
+}
+
 export const downloadManagerService: FileDownloadService = {
-  async enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void) {
-    const { url } = request;
-    checkDownloadAddress(url);
-    const complete = atMostOnce(onComplete);
-
-    const folder = ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
-    // The addresses that reach this service end in a document suffix, so the address names the file.
-    const fileName = await claimUniqueFileName(chooseDownloadFileName(url), (candidate) =>
-      reservePath(`${folder}/${candidate}`),
-    );
-    const path = `${folder}/${fileName}`;
-    try {
-      // The library adds the web view's cookies for the address's host itself (Android's CookieManager).
-      const headers = { 'User-Agent': await getUserAgent() };
-      const response = await ReactNativeBlobUtil.config({
-        addAndroidDownloads: {
-          useDownloadManager: true,
-          notification: true,
-          mediaScannable: true,
-          title: fileName,
-          mime: fileTypeOf(fileName),
-          path,
-        },
-      }).fetch('GET', url, headers);
-      const savedPath = response.path();
-      complete(savedPath);
-      return savedPath;
-    } finally {
-      namesInFlight.delete(inFlightKey(path));
-    }
-  },
-};
-
-/** The app initialises a background download service and uses it for nothing; there is none here. */
-export const noBackgroundDownloads: BackgroundDownloadService = {
-  async initialize(first: number, second: number) {
-    if (first !== 1 || second !== 0) {
-      throw new Error(`Unexpected background download options ${first}, ${second}`);
-    }
-  },
+  enqueue: (request: DownloadRequest, onComplete: (savedPath: string) => void) =>
+    runDownload({ url: request.url, save, onComplete, report: reportUnhandled }),
 };

@@ -1,11 +1,6 @@
 // Opening addresses elsewhere: web addresses in a Custom Tab, others in their registered app.
 
-import {
-  canOpenWithWebFallback,
-  opensInAppBrowser,
-  type ExternalLauncher,
-  type LaunchMode,
-} from '@porthole/app';
+import { canOpenWithWebFallback, opensInAppBrowser, type ExternalLauncher } from '@porthole/app';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking } from 'react-native';
 
@@ -13,8 +8,7 @@ export const systemLauncher: ExternalLauncher = {
   canOpen(url) {
     return canOpenWithWebFallback(url, (address) => Linking.canOpenURL(address));
   },
-  async open(url, mode: LaunchMode) {
-    if (mode !== 'platformDefault') throw new Error(`Unsupported launch mode: ${String(mode)}`);
+  async open(url) {
     if (opensInAppBrowser(url)) {
       await openBrowserAsync(url, { showTitle: false });
     } else {

@@ -1,6 +1,7 @@
 // Local notifications through expo-notifications: the app's channel and notification attributes on
 // Android's, and taps on them back to the app.
 
+import { DEFAULT_NOTIFICATION_ICON } from '@porthole/app';
 import type {
   LocalNotificationFacility,
   NotificationChannel,
@@ -10,9 +11,6 @@ import type {
 } from '@porthole/app';
 import * as Notifications from 'expo-notifications';
 import { reportUnhandled } from './console';
-
-/** expo-notifications gives the small icon no runtime setting: it uses the launcher icon. */
-export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
 /** The key under which a notification's data carries the app's payload. */
 export const PAYLOAD_KEY = 'payload';
@@ -89,7 +87,8 @@ function payloadOf(response: Notifications.NotificationResponse): string | undef
 
 export const expoNotifications: LocalNotificationFacility = {
   async initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler) {
-    if (settings.defaultIcon !== LAUNCHER_ICON) {
+    // expo-notifications gives the small icon no runtime setting: it uses the launcher icon.
+    if (settings.defaultIcon !== DEFAULT_NOTIFICATION_ICON) {
       throw new Error(`Unsupported default notification icon ${settings.defaultIcon}`);
     }
     // Shown while the app is in front too, as when it is not.

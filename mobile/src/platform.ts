@@ -1,7 +1,7 @@
 // The platform the app runs on here: one adapter per facility.
 
-import type { Platform } from '@porthole/app';
-import { downloadManagerService, noBackgroundDownloads } from './downloads';
+import { noBackgroundDownloads, type Platform } from '@porthole/app';
+import { downloadManagerService } from './downloads';
 import { deviceFiles, viewIntentOpener } from './files';
 import { systemLauncher } from './launcher';
 import { deviceConsole } from './console';

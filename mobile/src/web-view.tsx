@@ -5,6 +5,7 @@ import {
   decideNavigation,
   deliverLoadFailure,
   ENGINE_SETTINGS,
+  offerNewWindow,
   runDetached,
   type ErrorReporter,
   type WebViewConfiguration,
@@ -162,12 +163,8 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
     decideNavigation(configuration, { url: request.url, isMainFrame: isMainFrame(request) }, report) ===
     'navigate';
 
-  const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
-    const url = nativeEvent.targetUrl;
-    if (decideNavigation(configuration, { url, isMainFrame: true }, report) === 'navigate') {
-      runDetached(report, () => controller.loadUrl(url));
-    }
-  };
+  const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) =>
+    offerNewWindow(configuration, nativeEvent.targetUrl, (url) => controller.loadUrl(url), report);
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) =>
     runDetached(report, () => configuration.onPageStarted(nativeEvent.url));

@@ -1,9 +1,9 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
 // reaches Android for notifications, the permission, downloads, the launcher and the file opener.
 
-import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import { downloadNotification, noBackgroundDownloads, type DownloadRequest, type NotificationRequest } from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
-import { downloadManagerService, noBackgroundDownloads } from '../src/downloads';
+import { downloadManagerService } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
 import { systemLauncher } from '../src/launcher';
 import { expoNotifications } from '../src/notifications';
@@ -54,7 +54,7 @@ beforeEach(() => {
 });
 
 describe('notifications', () => {
-  const request: NotificationRequest = downloadNotification('report.pdf', `${DOWNLOAD_DIR}/report.pdf`, 0);
+  const request: NotificationRequest = downloadNotification('report.pdf', `${DOWNLOAD_DIR}/report.pdf`);
 
   test('a missing channel is created with the table’s settings, then the notification posted as "1"', async () => {
     channels().getNotificationChannelAsync.mockResolvedValue(null);
@@ -146,12 +146,7 @@ describe('notification permission', () => {
 });
 
 describe('downloads', () => {
-  const request = (url: string): DownloadRequest => ({
-    url,
-    showProgressNotice: true,
-    destination: 'public-downloads',
-    suggestedFileName: null,
-  });
+  const request = (url: string): DownloadRequest => ({ url });
 
   test('the download manager saves under the address’s name, with the web view’s user agent', async () => {
     const completed: string[] = [];
@@ -220,6 +215,21 @@ describe('downloads', () => {
     fetchCalls[0]!.respond('Download manager failed to download from https://site.test/b.zip');
     await expect(result).rejects.toThrow('Download manager failed');
     expect(completed).not.toHaveBeenCalled();
+  });
+
+  test('a completion handler that throws keeps the saved file as the answer and the error in the log', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const result = downloadManagerService.enqueue(request('https://site.test/c.pdf'), () => {
+        throw new Error('announcement failed');
+      });
+      await flush();
+      fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/c.pdf`);
+      await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
+      expect(errors.mock.calls).toEqual([['Unhandled error: announcement failed']]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   test('the background download service only accepts the app’s options', async () => {

@@ -26,9 +26,6 @@ function harness(): Harness {
   const decide = jest.fn((_request: NavigationRequest): 'navigate' | 'prevent' => 'navigate');
   const configuration: WebViewConfiguration = {
     initialUrl: HOME,
-    initialCookies: [],
-    javaScriptMode: 'unrestricted',
-    javaScriptChannels: [],
     navigationDelegate: (request) => {
       calls.asked.push(request);
       return decide(request);
@@ -40,12 +37,6 @@ function harness(): Harness {
     onPageFinished: (url) => calls.finished.push(url),
     onLoadError: (code, description) => calls.errors.push([code, description]),
     onDownloadAllowed: () => undefined,
-    progressReporting: false,
-    debuggingEnabled: false,
-    zoomEnabled: true,
-    geolocationEnabled: false,
-    userAgent: undefined,
-    mediaPlaybackRequiresUserGesture: true,
   };
   render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
   return {

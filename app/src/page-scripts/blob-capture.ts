@@ -5,7 +5,7 @@
 // message channel the host has (a DevTools binding, the web view's message handler).
 
 import { toByteArray } from 'base64-js';
-import { FALLBACK_FILE_NAME, safeFileName } from '../download-names.ts';
+import { FALLBACK_FILE_NAME, safeFileName } from '../contracts/download-names.ts';
 import { extensionForFileType } from '../file-types.ts';
 
 /** Bytes per chunk: a multiple of 3, so that each chunk is base64 without padding but the last. */

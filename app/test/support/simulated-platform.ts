@@ -1,11 +1,12 @@
 // A simulated platform for the application's tests: a fake web view that follows the component contract,
 // a manual clock for one-shot timers, and facilities that record what they are asked.
 
-import { checkDownloadAddress, decideNavigation, deliverLoadFailure, offerEngineDownload } from '../../src/web-view-contract.ts';
+import { checkDownloadAddress } from '../../src/contracts/downloads.ts';
+import { decideNavigation, deliverLoadFailure, offerEngineDownload } from '../../src/contracts/web-view.ts';
 import { unhandledErrorLine } from '../../src/detached.ts';
-import type { AppFrame, ScreenState } from '../../src/frame.ts';
 import type * as MainModule from '../../src/main.ts';
 import type {
+  AppFrame,
   DownloadRequest,
   FileOpenResult,
   NavigationDecision,
@@ -15,6 +16,7 @@ import type {
   PermissionStatus,
   Platform,
   ScreenComposition,
+  ScreenState,
   WebViewConfiguration,
   WebViewController,
 } from '../../src/platform.ts';
@@ -260,7 +262,7 @@ export class SimulatedPlatform implements Platform {
   get shown(): { page: boolean; indicator: boolean } {
     const composition = this.composition;
     if (!composition) throw new Error('no frame yet');
-    return { page: composition.webView.onStage, indicator: composition.progressIndicator !== null };
+    return { page: composition.webView.onStage, indicator: composition.progressIndicator };
   }
 
   get view(): FakeWebView {

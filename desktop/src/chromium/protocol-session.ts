@@ -2,16 +2,9 @@
 // target's session is playwright-core's; page and frame targets are reached through it.
 
 import type { CDPSession } from 'playwright-core';
+import { ProtocolDispatcher, type EventHandler, type ProtocolEvent, type ProtocolSession } from './protocol-dispatcher.ts';
 
-/** Event parameters as the protocol sends them; each handler reads the fields it knows. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ProtocolEvent = any;
-export type EventHandler = (params: ProtocolEvent) => void;
-
-export interface ProtocolSession {
-  send(method: string, params?: object): Promise<ProtocolEvent>;
-  on(event: string, handler: EventHandler): void;
-}
+export type { EventHandler, ProtocolEvent, ProtocolSession } from './protocol-dispatcher.ts';
 
 /** Playwright's browser-level CDP session behind the plain interface above. */
 export function browserSession(cdp: CDPSession): ProtocolSession {
@@ -34,17 +27,15 @@ export function browserSession(cdp: CDPSession): ProtocolSession {
  * for the pages it manages itself, and its managing would change the site's behaviour.
  */
 export class TargetSession implements ProtocolSession {
-  private lastId = 0;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; method: string }>();
-  private readonly handlers = new Map<string, EventHandler[]>();
+  private readonly dispatcher: ProtocolDispatcher;
   private readonly children = new Map<string, TargetSession>();
-  private closed = false;
 
   constructor(
-    private readonly parent: ProtocolSession,
+    parent: ProtocolSession,
     readonly sessionId: string,
     readonly targetId: string,
   ) {
+    this.dispatcher = new ProtocolDispatcher((message) => parent.send('Target.sendMessageToTarget', { sessionId, message }));
     this.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
       this.children.get(sessionId)?.receive(message);
     });
@@ -62,45 +53,30 @@ export class TargetSession implements ProtocolSession {
   }
 
   send(method: string, params: object = {}): Promise<ProtocolEvent> {
-    if (this.closed) return Promise.reject(new Error(`${method}: the target is gone`));
-    const id = ++this.lastId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
-      this.parent
-        .send('Target.sendMessageToTarget', { sessionId: this.sessionId, message: JSON.stringify({ id, method, params }) })
-        .catch((error: unknown) => {
-          this.pending.delete(id);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        });
-    });
+    return this.dispatcher.send(method, params);
   }
 
   on(event: string, handler: EventHandler): void {
-    const list = this.handlers.get(event) ?? [];
-    list.push(handler);
-    this.handlers.set(event, list);
+    this.dispatcher.on(event, handler);
   }
 
   receive(text: string): void {
-    const message = JSON.parse(text) as { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } };
-    if (message.id !== undefined) {
-      const waiting = this.pending.get(message.id);
-      if (!waiting) return;
-      this.pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
-      else waiting.resolve(message.result);
-      return;
-    }
-    for (const handler of this.handlers.get(message.method ?? '') ?? []) handler(message.params);
+    this.dispatcher.receive(text);
   }
 
   close(): void {
-    this.closed = true;
     for (const child of this.children.values()) child.close();
     this.children.clear();
-    for (const waiting of this.pending.values()) waiting.reject(new Error(`${waiting.method}: the target is gone`));
-    this.pending.clear();
+    this.dispatcher.close('the target is gone');
   }
+}
+
+/** Attaches to `targetId` through `browser`, without flattening; `routed` gets the new session. */
+export async function attachTarget(browser: ProtocolSession, routed: Map<string, TargetSession>, targetId: string): Promise<TargetSession> {
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
+  const session = new TargetSession(browser, sessionId, targetId);
+  routed.set(sessionId, session);
+  return session;
 }
 
 /** Routes the parent's messages to the sessions attached through it. */

@@ -5,12 +5,12 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
-import { startTestHost, type TestHost } from '../support/desktop-host.ts';
+import { startTestHost, stopAll, type TestHost } from '../../support/host.ts';
+import { listen } from '../../support/site.ts';
 
 /** A self-signed certificate for 127.0.0.1, made for this run. */
 async function selfSignedCertificate(folder: string): Promise<{ key: Buffer; cert: Buffer }> {
@@ -36,16 +36,12 @@ before(async () => {
     requests += 1;
     response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Site</title><p id="site">The site.</p>');
   });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  home = `https://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  home = `https://127.0.0.1:${await listen(site)}/`;
   t = await startTestHost(home);
 });
 
 after(async () => {
-  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines, stderr: t?.stderr.lines });
-  await t?.dispose();
-  site?.closeAllConnections();
-  site?.close();
+  await stopAll(t, site);
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 

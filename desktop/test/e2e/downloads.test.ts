@@ -5,33 +5,25 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startDemoSite, type DemoSite } from '../../demo/server.ts';
-import { until } from '../support/page-driver.ts';
-import { startTestHost, type TestHost } from '../support/desktop-host.ts';
+import { until } from '../../support/poll.ts';
+import { startDemoHost, type TestHost } from '../../support/host.ts';
 
-let site: DemoSite;
 let t: TestHost;
 
 before(async () => {
-  site = await startDemoSite();
-  t = await startTestHost(site.url);
-  await t.page.waitForPage(site.url);
+  t = await startDemoHost();
 });
 
-after(async () => {
-  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines, stderr: t?.stderr.lines });
-  await t?.dispose();
-  await site?.close();
-});
+after(() => t?.dispose());
 
 test('a document link is saved, announced, and opened by a tap on the notification', async () => {
-  const address = new URL('/files/guide.pdf', site.url).href;
+  const address = new URL('/files/guide.pdf', t.home).href;
   await t.page.click('#pdf');
   const notice = await t.notifications.notifiedWith((call) => call.summary === 'File downloaded');
   assert.equal(notice.body, 'guide.pdf');
   const saved = path.join(t.downloadsDir, 'guide.pdf');
   assert.match(await readFile(saved, 'latin1'), /^%PDF-1\.4/);
-  assert.equal(await t.page.url(), site.url, 'the page stays');
+  assert.equal(await t.page.url(), t.home, 'the page stays');
   // The tested address comes before the hand-off, and only console lines reach standard output.
   const tested = t.stdout.lines.indexOf(address);
   assert.ok(tested >= 0);
@@ -48,15 +40,15 @@ test('a download the engine starts (Content-Disposition, no listed suffix) is sa
   const notice = await t.notifications.notifiedWith((call, index = t.notifications.notifies.indexOf(call)) => index >= before && call.summary === 'File downloaded');
   assert.equal(notice.body, 'export.csv');
   assert.equal(await readFile(path.join(t.downloadsDir, 'export.csv'), 'utf8'), 'name,value\nexample,1\n');
-  assert.equal(await t.page.url(), site.url);
-  const address = new URL('/export', site.url).href;
+  assert.equal(await t.page.url(), t.home);
+  const address = new URL('/export', t.home).href;
   assert.equal(t.stdout.lines.filter((line) => line === `Downloading file from: ${address}`).length, 1, 'offered once, not in a loop');
 });
 
 test('a download behind a login saves the file, not the login page', { timeout: 20_000 }, async () => {
   await t.page.click('#login');
-  await until('the login to be posted', () => (t.stdout.lines.includes(new URL('/login', site.url).href) ? true : undefined));
-  await t.page.waitForPage(site.url);
+  await until('the login to be posted', () => (t.stdout.lines.includes(new URL('/login', t.home).href) ? true : undefined));
+  await t.page.waitForPage(t.home);
   await until('the logged-in page', async () => ((await t.page.evaluate<string>(`document.querySelector('#login-state')?.textContent ?? ''`)) === 'You are logged in.' ? true : undefined));
   const before = t.notifications.notifies.length;
   await t.page.click('#private');

@@ -14,7 +14,7 @@ import { EngineDownloads, type EngineDownload } from '../../src/chromium/engine-
 import { findBrowser } from '../../src/chromium/executable.ts';
 import { launchBrowser } from '../../src/chromium/launch.ts';
 import { browserSession, routeTargetMessages, TargetSession } from '../../src/chromium/protocol-session.ts';
-import { until } from '../support/page-driver.ts';
+import { until } from '../../support/poll.ts';
 
 const STALL_MS = 500;
 

@@ -4,20 +4,10 @@
 
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { until } from '../support/page-driver.ts';
-import { startTestHost, type TestHost } from '../support/desktop-host.ts';
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-async function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-}
+import { until } from '../../support/poll.ts';
+import { listen } from '../../support/site.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const FRAME_PAGE = `<!doctype html><title>Frame</title>
 <p><a id="mailto" href="mailto:frame@example.com">mail</a></p>
@@ -58,16 +48,10 @@ before(async () => {
 <iframe id="other" src="${otherOrigin}/frame" width="400" height="200"></iframe>`;
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
-  t = await startTestHost(home);
-  await t.page.waitForPage(home);
+  t = await startLoadedHost(home);
 });
 
-after(async () => {
-  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines, stderr: t?.stderr.lines });
-  await t?.dispose();
-  if (site?.listening) await close(site);
-  if (otherSite?.listening) await close(otherSite);
-});
+after(() => stopAll(t, site, otherSite));
 
 const FRAMES = [
   { frame: '#same', outOfProcess: false, origin: () => new URL(home).origin },

@@ -3,10 +3,10 @@
 
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { until } from '../support/page-driver.ts';
-import { startTestHost, type TestHost } from '../support/desktop-host.ts';
+import { until } from '../../support/poll.ts';
+import { listen } from '../../support/site.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const OPENERS = {
   'open-mailto': `<button id="open-mailto" onclick="window.open('mailto:popup@example.com?subject=Hi')">mail</button>`,
@@ -31,18 +31,11 @@ before(async () => {
     }
     response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  home = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  t = await startTestHost(home);
-  await t.page.waitForPage(home);
+  home = `http://127.0.0.1:${await listen(site)}/`;
+  t = await startLoadedHost(home);
 });
 
-after(async () => {
-  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines, stderr: t?.stderr.lines });
-  await t?.dispose();
-  site?.closeAllConnections();
-  site?.close();
-});
+after(() => stopAll(t, site));
 
 async function popupGone(): Promise<void> {
   await until('the pop-up to be closed', async () => ((await t.page.windows()).length === 1 ? true : undefined));

@@ -3,20 +3,10 @@
 
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { until } from '../support/page-driver.ts';
-import { startTestHost, type TestHost } from '../support/desktop-host.ts';
-
-async function listen(server: Server, port = 0): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-async function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-}
+import { until } from '../../support/poll.ts';
+import { closeServer, listen } from '../../support/site.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 let site: Server;
 let home: string;
@@ -31,7 +21,7 @@ before(async () => {
   failingServer = createServer((_request, response) => response.end('<title>Back</title><p id="recovered">Up again.</p>'));
   // Reserved now, listening only once the test wants it.
   const failingPort = await listen(failingServer);
-  await close(failingServer);
+  await closeServer(failingServer);
   failing = `http://127.0.0.1:${failingPort}/`;
   site = createServer((request: IncomingMessage, response: ServerResponse) => {
     const answer = (body: string) => {
@@ -48,16 +38,10 @@ before(async () => {
     answer('<title>Further</title><p id="further-page">further</p>');
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
-  t = await startTestHost(home);
-  await t.page.waitForPage(home);
+  t = await startLoadedHost(home);
 });
 
-after(async () => {
-  if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: t?.stdout.lines.slice(0, 30), stderr: t?.stderr.lines.slice(0, 30) });
-  await t?.dispose();
-  if (site?.listening) await close(site);
-  if (failingServer?.listening) await close(failingServer);
-});
+after(() => stopAll(t, site, failingServer));
 
 test('a blank page loads home, and the view is shown again at the next page event', async () => {
   let release!: () => void;

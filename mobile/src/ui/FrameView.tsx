@@ -1,6 +1,6 @@
 // The application frame: the white top bar over the status bar, and the body above the keyboard.
 
-import type { AppFrame, ErrorReporter, ScreenState, TopBar } from '@porthole/app';
+import type { AppFrame, ErrorReporter, ScreenState } from '@porthole/app';
 import { useState } from 'react';
 import { KeyboardAvoidingView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,13 +10,6 @@ import { ScreenView } from './ScreenView';
 export function cssColour(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
-}
-
-/** The bar's gradient; both stops are the same colour, which is a plain fill. */
-function barColour(bar: TopBar): string {
-  const [from, to] = bar.background.colors;
-  if (from !== to) throw new Error('A top bar gradient of two different colours is not supported');
-  return cssColour(from);
 }
 
 export function FrameView({ frame, report }: { frame: AppFrame; report: ErrorReporter }) {
@@ -29,7 +22,7 @@ export function FrameView({ frame, report }: { frame: AppFrame; report: ErrorRep
       <StatusBar barStyle={topBar.statusBarIcons === 'dark' ? 'dark-content' : 'light-content'} />
       <View
         testID="top-bar"
-        style={{ height: insets.top + topBar.toolbarHeight, backgroundColor: barColour(topBar) }}
+        style={{ height: insets.top + topBar.toolbarHeight, backgroundColor: cssColour(topBar.colour) }}
       />
       {/* Edge-to-edge windows are not resized for the keyboard, so the body makes room itself. */}
       <KeyboardAvoidingView testID="body" style={styles.body} behavior="padding" enabled={frame.bodyEndsAboveKeyboard}>

@@ -8,7 +8,7 @@ import { PortholeWebView } from '../web-view';
 
 /**
  * Android's ActivityIndicator has no stroke setting: its Material drawable is a 48 dp ring drawn with
- * a 4 dp stroke, so at 48 dp the stroke is the wanted 4.
+ * a 4 dp stroke, so at 48 dp the stroke is the 4 of `LOADING_INDICATOR`.
  */
 export const INDICATOR_SIZE_FOR_STROKE_4 = 48;
 
@@ -31,9 +31,6 @@ function useBackKey(onBackPressed: () => Promise<boolean>, report: ErrorReporter
 export function ScreenView({ composition, report }: { composition: ScreenComposition; report: ErrorReporter }) {
   useBackKey(composition.onBackPressed, report);
   const { webView, progressIndicator } = composition;
-  if (progressIndicator !== null && progressIndicator.strokeWidth !== 4) {
-    throw new Error(`Unsupported indicator stroke ${progressIndicator.strokeWidth}`);
-  }
   return (
     <View style={styles.body}>
       {/* Off stage the web view stays mounted and loading, but is not drawn and takes no input. */}
@@ -45,7 +42,7 @@ export function ScreenView({ composition, report }: { composition: ScreenComposi
       >
         <PortholeWebView configuration={webView.configuration} report={report} />
       </View>
-      {progressIndicator !== null && (
+      {progressIndicator && (
         <View style={styles.centre} pointerEvents="none">
           <ActivityIndicator testID="loading-indicator" size={INDICATOR_SIZE_FOR_STROKE_4} />
         </View>

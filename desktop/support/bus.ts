@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
+import type { Notice } from '../src/dbus/notification-server.ts';
 
 export interface PrivateBus {
   address: string;
@@ -69,16 +70,9 @@ async function stopProcess(child: ChildProcess, exited: Promise<unknown>): Promi
   await exited;
 }
 
-export interface NotifyCall {
-  appName: string;
-  replacesId: number;
-  appIcon: string;
-  summary: string;
-  body: string;
-  actions: string[];
-  /** Hint values, unwrapped from their variants. */
+/** One Notify call as the server got it: the host's notice, with the hint values unwrapped from their variants. */
+export interface NotifyCall extends Omit<Notice, 'hints'> {
   hints: Record<string, unknown>;
-  expireTimeout: number;
   /** The id this server answered. */
   id: number;
 }
@@ -167,7 +161,8 @@ export async function startNotificationServer(address: string, capabilities: str
   const changed = (): void => {
     for (const waiter of waiters) waiter();
   };
-  const until = <T>(ready: () => T | undefined): Promise<T> =>
+  // Woken by every call the server gets, not polled.
+  const whenSeen = <T>(ready: () => T | undefined): Promise<T> =>
     new Promise((resolve) => {
       const check = (): void => {
         const value = ready();
@@ -197,9 +192,9 @@ export async function startNotificationServer(address: string, capabilities: str
   return {
     notifies,
     closed,
-    notified: (count) => until(() => (notifies.length >= count ? notifies.slice(0, count) : undefined)),
-    notifiedWith: (matches) => until(() => notifies.find(matches)),
-    closedNotice: (id) => until(() => (closed.includes(id) ? true : undefined)).then(() => undefined),
+    notified: (count) => whenSeen(() => (notifies.length >= count ? notifies.slice(0, count) : undefined)),
+    notifiedWith: (matches) => whenSeen(() => notifies.find(matches)),
+    closedNotice: (id) => whenSeen(() => (closed.includes(id) ? true : undefined)).then(() => undefined),
     invokeAction: (id, actionKey) => iface.ActionInvoked(id, actionKey),
     closeNotification: (id, reason = 2) => iface.NotificationClosed(id, reason),
     async stop() {

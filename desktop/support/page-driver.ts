@@ -2,20 +2,8 @@
 // protocol, on a session of the test's own beside the host's.
 
 import type { Browser } from 'playwright-core';
-import { browserSession, routeTargetMessages, TargetSession, type ProtocolSession } from '../../src/chromium/protocol-session.ts';
-
-const POLL_LIMIT = 400;
-const POLL_INTERVAL_MS = 25;
-
-/** Waits until `ready` answers a value other than undefined; gives up after a bounded number of tries. */
-export async function until<T>(what: string, ready: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  for (let attempt = 0; attempt < POLL_LIMIT; attempt++) {
-    const value = await ready();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
-}
+import { attachTarget, browserSession, routeTargetMessages, type ProtocolSession, type TargetSession } from '../src/chromium/protocol-session.ts';
+import { until } from './poll.ts';
 
 export interface ScreenLayer {
   coverShown: boolean;
@@ -23,13 +11,6 @@ export interface ScreenLayer {
 }
 
 type Point = { x: number; y: number };
-
-async function attachTarget(browser: ProtocolSession, routed: Map<string, TargetSession>, targetId: string): Promise<TargetSession> {
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
-  const session = new TargetSession(browser, sessionId, targetId);
-  routed.set(sessionId, session);
-  return session;
-}
 
 async function evaluateIn<T>(session: ProtocolSession, expression: string): Promise<T> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });

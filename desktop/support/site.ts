@@ -1,8 +1,47 @@
-// A small web site on 127.0.0.1 for the download tests: routes given by the test, requests recorded.
+// Fixture sites on 127.0.0.1 for the tests and the benchmarks: starting and stopping a server, a
+// site of routes given by the test with its requests recorded, and the routes the download tests use.
 
-import { once } from 'node:events';
-import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+
+export type AnyServer = HttpServer | HttpsServer;
+
+/** Listens on 127.0.0.1, on `port` or a free one; answers the port. */
+export async function listen(server: AnyServer, port = 0): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+/** Stops listening and drops the connections still open; nothing to do when it does not listen. */
+export async function closeServer(server: AnyServer | undefined): Promise<void> {
+  if (server?.listening !== true) return;
+  server.closeAllConnections();
+  await new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+}
+
+export interface ServedSite {
+  server: HttpServer;
+  /** `http://127.0.0.1:<port>` */
+  origin: string;
+  /** The origin's root page. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** An HTTP server on a free loopback port, answering with `handler`. */
+export async function serve(handler: RequestListener): Promise<ServedSite> {
+  const server = http.createServer(handler);
+  const origin = `http://127.0.0.1:${await listen(server)}`;
+  return { server, origin, url: `${origin}/`, stop: () => closeServer(server) };
+}
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -21,25 +60,18 @@ export interface TestSite {
 export async function startSite(): Promise<TestSite> {
   const routes = new Map<string, Route>();
   const requests: RecordedRequest[] = [];
-  const server = http.createServer((request, response) => {
+  const site = await serve((request, response) => {
     const path = request.url ?? '/';
     requests.push({ path, headers: request.headers });
     const handler = routes.get(path.split('?')[0]!);
     if (handler) handler(request, response);
     else response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: site.origin,
     requests,
     route: (path, handler) => routes.set(path, handler),
-    async stop() {
-      server.closeAllConnections();
-      server.close();
-      await once(server, 'close');
-    },
+    stop: site.stop,
   };
 }
 

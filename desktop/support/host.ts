@@ -5,11 +5,14 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { findBrowser } from '../../src/chromium/executable.ts';
-import { startDesktopHost, type DesktopHost } from '../../src/host.ts';
-import { PageDriver, until } from './page-driver.ts';
-import { startNotificationServer, startPrivateBus, type FakeNotificationServer, type PrivateBus } from './services-bus.ts';
-import { fakeTools, type FakeTools } from './services-tools.ts';
+import { startDemoSite } from '../demo/server.ts';
+import { closeServer, type AnyServer } from './site.ts';
+import { findBrowser } from '../src/chromium/executable.ts';
+import { startDesktopHost, type DesktopHost } from '../src/host.ts';
+import { PageDriver } from './page-driver.ts';
+import { until } from './poll.ts';
+import { startNotificationServer, startPrivateBus, type FakeNotificationServer, type PrivateBus } from './bus.ts';
+import { fakeTools, type FakeTools } from './tools.ts';
 
 /** Lines written to a stream, as they come. */
 export class LineRecorder extends Writable {
@@ -34,6 +37,8 @@ export class LineRecorder extends Writable {
 }
 
 export interface TestHost {
+  /** The home page the host was started on. */
+  home: string;
   host: DesktopHost;
   page: PageDriver;
   stdout: LineRecorder;
@@ -81,6 +86,7 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
   });
   const page = await PageDriver.attach(host.browser);
   return {
+    home: homeUrl,
     host,
     page,
     stdout,
@@ -90,12 +96,54 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
     engineTools,
     downloadsDir,
     async dispose() {
+      // What the host wrote, for a failure's reader.
+      if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: stdout.lines, stderr: stderr.lines });
       // Every step runs, also when one before it failed; the first failure is the answer.
       const steps = [() => host.close(), () => notifications.stop(), () => bus.stop(), () => tools.dispose(), () => engineTools.dispose(),
         () => rm(folder, { recursive: true, force: true })];
       const failures: unknown[] = [];
       for (const step of steps) await step().catch((error: unknown) => failures.push(error));
       if (failures.length > 0) throw failures[0];
+    },
+  };
+}
+
+/** A host on `home`, its home page loaded. */
+export async function startLoadedHost(home: string): Promise<TestHost> {
+  const t = await startTestHost(home);
+  try {
+    await t.page.waitForPage(home);
+  } catch (error) {
+    await t.dispose().catch(() => undefined); // the start-up's failure is the answer
+    throw error;
+  }
+  return t;
+}
+
+/** A test file's teardown: its host, then the servers of its sites; each step runs, the first failure is the answer. */
+export async function stopAll(t: TestHost | undefined, ...servers: (AnyServer | undefined)[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of [() => t?.dispose(), ...servers.map((server) => () => closeServer(server))]) {
+    await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+  }
+  if (failures.length > 0) throw failures[0];
+}
+
+/** A host on the demo site, its home page loaded; disposing of it stops the site as well. */
+export async function startDemoHost(): Promise<TestHost> {
+  const site = await startDemoSite();
+  const t = await startLoadedHost(site.url).catch(async (error: unknown) => {
+    await site.close();
+    throw error;
+  });
+  return {
+    ...t,
+    async dispose() {
+      try {
+        await t.dispose();
+      } finally {
+        await site.close();
+      }
     },
   };
 }

@@ -3,8 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { downloadNotification, type NotificationRequest } from '@porthole/app';
-import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../../src/platform.ts';
+import { downloadNotification, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from '../src/platform.ts';
+
+/** Downloads of a few hundred megabytes take their time on a slow machine. */
+export const DOWNLOAD_GUARD = { timeout: 120_000 };
 
 export interface TestServices {
   services: DesktopServices;
@@ -47,5 +50,17 @@ export async function makeServices(options: Partial<DesktopServicesOptions> = {}
 
 /** A notification as the app posts it, with the given differences. */
 export function notificationRequest(changes: Partial<NotificationRequest> = {}): NotificationRequest {
-  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf', 0), ...changes };
+  return { ...downloadNotification('report.pdf', '/home/user/Downloads/report.pdf'), ...changes };
+}
+
+/** A request for `url` as the app makes it. */
+export function downloadRequest(url: string): DownloadRequest {
+  return { url };
+}
+
+/** Downloads `url`; answers the saved path and every path the completion handler was given. */
+export async function download(host: TestServices, url: string): Promise<{ saved: string | null; completions: string[] }> {
+  const completions: string[] = [];
+  const saved = await host.services.downloads.enqueue(downloadRequest(url), (savedPath) => completions.push(savedPath));
+  return { saved, completions };
 }

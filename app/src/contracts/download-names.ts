@@ -2,7 +2,7 @@
 // address's last path segment, made safe for one folder and unique in it. Shared by every host.
 
 export const FALLBACK_FILE_NAME = 'download';
-export const MAX_FILE_NAME_BYTES = 255;
+const MAX_FILE_NAME_BYTES = 255;
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED = '"((?:[^"\\\\]|\\\\.)*)"';
@@ -54,7 +54,7 @@ export function fileNameFromContentDisposition(header: string | null | undefined
 }
 
 /** The address's last path segment, percent-decoded where that decodes; undefined when it is empty. */
-export function fileNameFromUrl(url: string): string | undefined {
+function fileNameFromUrl(url: string): string | undefined {
   let path: string;
   try {
     path = new URL(url).pathname;
@@ -131,7 +131,7 @@ export function numberedFileName(name: string, n: number): string {
   return fitName(stem, suffix + extension, MAX_FILE_NAME_BYTES);
 }
 
-export const MAX_NAME_ATTEMPTS = 10_000;
+const MAX_NAME_ATTEMPTS = 10_000;
 
 /**
  * Claims the first free alternative of `name`. `tryClaim` must create the entry atomically and answer

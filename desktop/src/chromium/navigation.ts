@@ -1,0 +1,102 @@
+// Navigation interception: every document request of the web view is held at `Fetch.requestPaused`
+// and offered to the navigation delegate, except the loads the host requested itself and history
+// and reload navigations; navigations the page's script held back take the same round trip.
+
+import { decideNavigation, offerEngineDownload, runDetached, type ErrorReporter, type WebViewConfiguration } from '@porthole/app';
+import type { HeldNavigation } from './injected.ts';
+import { isRequestGone } from './protocol-errors.ts';
+import type { ProtocolEvent, ProtocolSession, TargetSession } from './protocol-session.ts';
+import type { TargetRegistry } from './targets.ts';
+
+/** History and reload navigations are the user's or the controller's, never offered to the delegate. */
+const UNOFFERED_NAVIGATION_TYPES = new Set(['historySameDocument', 'historyDifferentDocument', 'reload']);
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export class NavigationInterceptor {
+  /** Loads the host requested itself, by frame, until the frame's next navigation starts. */
+  private readonly requestedLoads = new Map<string, string>();
+  /** Navigations (by loader id) that are such loads: never offered to the delegate. */
+  private readonly requestedNavigations = new Set<string>();
+  private readonly navigationTypes = new Map<string, string>();
+
+  constructor(
+    private readonly browser: ProtocolSession,
+    private readonly main: TargetSession,
+    private readonly targets: TargetRegistry,
+    private readonly configuration: WebViewConfiguration,
+    private readonly report: ErrorReporter,
+  ) {}
+
+  /** Notes the navigations a target of the web view starts. */
+  watch(session: TargetSession): void {
+    session.on('Page.frameStartedNavigating', (event) => this.onNavigationStarted(event));
+  }
+
+  /** A load the host requests: never offered to the delegate. */
+  async load(url: string, frameId = this.main.targetId, session: TargetSession = this.main): Promise<void> {
+    // The engine holds back every message to the page while a navigation is under way; screen
+    // changes made in the same turn as this load must reach the page before it starts.
+    await new Promise((resolve) => setImmediate(resolve));
+    this.requestedLoads.set(frameId, withoutFragment(url));
+    const params = frameId === this.main.targetId ? { url } : { url, frameId };
+    await session.send('Page.navigate', params);
+  }
+
+  /** A frame starts to navigate: the host's own load when it is the one the host asked for. */
+  private onNavigationStarted({ frameId, url, loaderId, navigationType }: ProtocolEvent): void {
+    this.navigationTypes.set(loaderId, navigationType);
+    const requested = this.requestedLoads.get(frameId);
+    if (requested === undefined) return;
+    this.requestedLoads.delete(frameId);
+    if (requested === withoutFragment(url)) this.requestedNavigations.add(loaderId);
+  }
+
+  async onRequestPaused(event: ProtocolEvent): Promise<void> {
+    const { requestId, request, frameId, networkId, redirectedRequestId } = event;
+    const carryOn = () => this.browser.send('Fetch.continueRequest', { requestId });
+    const owner = await this.targets.owner(frameId);
+    if (owner === 'other') return carryOn();
+    if (owner === 'popup') return this.stopPopupRequest(requestId);
+    const url: string = request.url + (request.urlFragment ?? '');
+    const navigationType = this.navigationTypes.get(networkId);
+    this.navigationTypes.delete(networkId);
+    if (redirectedRequestId === undefined) {
+      if (this.requestedNavigations.delete(networkId)) return carryOn();
+      if (UNOFFERED_NAVIGATION_TYPES.has(navigationType ?? '')) return carryOn();
+    }
+    const decision = decideNavigation(this.configuration, { url, isMainFrame: owner === 'main' }, this.report);
+    if (decision === 'navigate') return carryOn();
+    // Any other reason would commit an error page and a history entry.
+    return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  /** The pop-up is being closed meanwhile; once it is gone, so is its request, which is all we want. */
+  private async stopPopupRequest(requestId: string): Promise<void> {
+    try {
+      await this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    } catch (error) {
+      if (!isRequestGone(error)) throw error;
+    }
+  }
+
+  /** A navigation the page's script held back; what the delegate allows is issued again, in its frame. */
+  onHeldNavigation(frameId: string, session: TargetSession, held: HeldNavigation): void {
+    if (held.download) {
+      offerEngineDownload(this.configuration, held.url, this.report);
+      return;
+    }
+    const isMainFrame = frameId === this.main.targetId;
+    if (decideNavigation(this.configuration, { url: held.url, isMainFrame }, this.report) === 'navigate') {
+      runDetached(this.report, () => this.load(held.url, frameId, session));
+    }
+  }
+}

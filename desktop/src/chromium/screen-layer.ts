@@ -1,0 +1,45 @@
+// The screen layer in the main frame's top layer: the app's cover and spinner over the site, drawn
+// by the injected script's render function in its isolated world.
+
+import { runDetached, type ErrorReporter } from '@porthole/app';
+import { RENDER_FUNCTION, type ScreenLayerState } from './injected.ts';
+import { isContextGone } from './protocol-errors.ts';
+import type { TargetSession } from './protocol-session.ts';
+
+export class ScreenLayer {
+  private context: number | undefined;
+  private state: ScreenLayerState = { onStage: true, spinner: false };
+
+  constructor(
+    private readonly main: TargetSession,
+    private readonly isClosed: () => boolean,
+    private readonly report: ErrorReporter,
+  ) {}
+
+  /** A new document's layer is in place, in the isolated-world context `contextId`: it gets the state. */
+  ready(contextId: number): void {
+    this.context = contextId;
+    runDetached(this.report, () => this.draw());
+  }
+
+  /** Shows the screen state; skipped when it did not change. */
+  render(state: ScreenLayerState): void {
+    if (state.onStage === this.state.onStage && state.spinner === this.state.spinner) return;
+    this.state = state;
+    runDetached(this.report, () => this.draw());
+  }
+
+  private async draw(): Promise<void> {
+    const contextId = this.context;
+    if (contextId === undefined || this.isClosed()) return;
+    const expression = `${RENDER_FUNCTION}(${JSON.stringify(this.state)})`;
+    try {
+      await this.main.send('Runtime.evaluate', { expression, contextId });
+    } catch (error) {
+      // The document went away meanwhile (messages wait while a navigation is under way, then find
+      // its context gone; or the window closed); its successor asks for the state once its layer is ready.
+      if (this.isClosed() || this.context !== contextId || isContextGone(error)) return;
+      throw error;
+    }
+  }
+}
