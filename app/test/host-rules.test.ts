@@ -144,6 +144,37 @@ test('a download hand-off: the address is checked first, then saved, then comple
   );
 });
 
+test('a service that reads the page saves its blob: and data: files from there; every other address is checked as before', async () => {
+  const steps: string[] = [];
+  const run = (url: string) =>
+    runDownload({
+      url,
+      save: async (address) => {
+        steps.push(`fetch ${address}`);
+        return '/downloads/fetched';
+      },
+      savePageFile: async (address) => {
+        steps.push(`page ${address}`);
+        return '/downloads/from-page';
+      },
+      onComplete: (path) => steps.push(`complete ${path}`),
+      report: () => assert.fail('reported'),
+    });
+  assert.equal(await run('blob:https://example.com/1'), '/downloads/from-page');
+  assert.equal(await run('DATA:text/plain,hi'), '/downloads/from-page');
+  assert.equal(await run('https://example.com/a.pdf'), '/downloads/fetched');
+  await assert.rejects(run('https://example.com'), { message: 'Not a valid download address: https://example.com' });
+  await assert.rejects(run('blobs:x'), { message: 'Not a valid download address: blobs:x' });
+  assert.deepEqual(steps, [
+    'page blob:https://example.com/1',
+    'complete /downloads/from-page',
+    'page DATA:text/plain,hi',
+    'complete /downloads/from-page',
+    'fetch https://example.com/a.pdf',
+    'complete /downloads/fetched',
+  ]);
+});
+
 test('a completion handler that throws keeps the saved file as the answer; its error is reported', async () => {
   const reported: unknown[] = [];
   const failure = new Error('announcement failed');

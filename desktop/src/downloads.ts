@@ -1,25 +1,30 @@
-// The file download service: streams an http(s) address into a hidden temporary file in the downloads
-// folder and gives it its final name only when every byte has arrived. The final name is claimed with
-// a hard link, which fails rather than replace anything, so no existing file is ever overwritten.
+// The file download service. A download arrives in a hidden temporary file of the downloads folder and
+// gets its final name only when every byte is there (downloads/saved-files.ts). The bytes come from one
+// of three places: the engine, when it started the download itself (an attachment, a POST form's
+// answer: its own request is the one that counts); the page, for a file that exists only there
+// (blob: and data: addresses); else the service's own http(s) request, with the web view's cookies.
 
-import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import {
+  capturedFileName,
   checkDownloadAddress,
   chooseDownloadFileName,
-  claimUniqueFileName,
   errorText,
   runDetached,
   runDownload,
+  safeFileName,
+  type CaptureHead,
+  type CaptureSink,
   type DownloadRequest,
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
+import { claimFinalName, createTempFile, removeTemp, type TempFile } from './downloads/saved-files.ts';
 
 export const MAX_REDIRECTS = 10;
 /** A connection that brings nothing for this long has failed. */
@@ -27,9 +32,6 @@ export const IDLE_TIMEOUT_MS = 60_000;
 /** Large enough that the file is written in few, large system calls; small enough to keep memory flat. */
 export const WRITE_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const TEMP_PREFIX = '.porthole-';
-const TEMP_SUFFIX = '.part';
-const TEMP_NAME_ATTEMPTS = 10;
 
 /** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
 export interface RequestContext {
@@ -45,21 +47,36 @@ export interface DownloadWatcher {
   failed(error: unknown): Promise<void>;
 }
 
+/** A download the engine saves itself (chromium/engine-downloads.ts). */
+export interface EngineSavedDownload {
+  suggestedName: string;
+  readonly total: number | undefined;
+  watch(listener: (received: number) => void): void;
+  /** The complete file, in the engine's hidden folder inside the downloads folder. */
+  finished: Promise<string>;
+  abandon(error: Error): void;
+  removeFiles(): Promise<void>;
+}
+
 export interface DownloadServiceOptions {
   downloadsDir: string;
   requestContext(url: string): Promise<RequestContext>;
   /** Starts the progress notice of one download, once its name and size are known. */
   watch(url: string, name: string, total: number | undefined): DownloadWatcher;
+  /** The download the engine is saving for this address, taken by its hand-off; undefined if none. */
+  takeEngineDownload?(url: string): EngineSavedDownload | undefined;
+  /** Reads a blob: or data: file out of the page; a service without it refuses those addresses. */
+  readPageFile?(address: string, sink: CaptureSink): Promise<CaptureHead>;
+  /** A download that brings no byte for this long fails; default `IDLE_TIMEOUT_MS`. */
+  stallMs?: number;
   report: ErrorReporter;
 }
+
+type Watch = (name: string, total: number | undefined) => DownloadWatcher;
 
 interface Fetched {
   response: IncomingMessage;
   url: URL;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
 /** Only the web's own schemes are fetched: a page must not make us copy local files. */
@@ -119,20 +136,29 @@ async function requestHeaders(url: URL, requestContext: DownloadServiceOptions['
   return headers;
 }
 
-function get(url: URL, headers: http.OutgoingHttpHeaders): Promise<IncomingMessage> {
+function get(url: URL, headers: http.OutgoingHttpHeaders, stallMs: number): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers }, resolve);
+    let answer: IncomingMessage | undefined;
+    const request = client.get(url, { headers }, (response) => {
+      answer = response;
+      resolve(response);
+    });
     request.on('error', reject);
-    request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`no data for ${IDLE_TIMEOUT_MS / 1000} s`)));
+    // Also while the body arrives: the answer fails with this reason, not with a bare "aborted".
+    request.setTimeout(stallMs, () => {
+      const stall = new Error(`no data for ${stallMs / 1000} s`);
+      answer?.destroy(stall);
+      request.destroy(stall);
+    });
   });
 }
 
 /** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-async function fetchFile(start: URL, requestContext: DownloadServiceOptions['requestContext']): Promise<Fetched> {
+async function fetchFile(start: URL, requestContext: DownloadServiceOptions['requestContext'], stallMs: number): Promise<Fetched> {
   let url = start;
   for (let hop = 0; ; hop++) {
-    const response = await get(url, await requestHeaders(url, requestContext));
+    const response = await get(url, await requestHeaders(url, requestContext), stallMs);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (REDIRECT_STATUSES.has(status) && location !== undefined) {
@@ -156,82 +182,67 @@ async function fetchFile(start: URL, requestContext: DownloadServiceOptions['req
   }
 }
 
-async function createTempFile(folder: string): Promise<{ file: FileHandle; path: string }> {
-  for (let attempt = 1; ; attempt++) {
-    const candidate = path.join(folder, `${TEMP_PREFIX}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
-    try {
-      return { file: await open(candidate, 'wx'), path: candidate };
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST' || attempt === TEMP_NAME_ATTEMPTS) throw error;
-    }
-  }
-}
-
-/** Links the finished file under the first free alternative of `name`; answers its path. */
-async function claimFinalName(folder: string, tempPath: string, name: string): Promise<string> {
-  const chosen = await claimUniqueFileName(name, async (candidate) => {
-    const target = path.join(folder, candidate);
-    if (path.dirname(target) !== folder || path.basename(target) !== candidate) {
-      throw new Error(`refused the file name ${JSON.stringify(candidate)}: it leaves the downloads folder`);
-    }
-    try {
-      await link(tempPath, target);
-      return true;
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      if (!LINKS_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
-    }
-    return claimByPlaceholder(tempPath, target);
-  });
-  return path.join(folder, chosen);
-}
-
-/** What a file system without hard links (FAT, exFAT, some network shares) answers to `link`. */
-const LINKS_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
-
-/**
- * Claims `target` by creating it exclusively, then moves the finished file over that placeholder of
- * ours: no existing file is ever replaced, on file systems without hard links too. The temporary file
- * is gone afterwards, which the caller's clean-up tolerates.
- */
-async function claimByPlaceholder(tempPath: string, target: string): Promise<boolean> {
-  try {
-    await (await open(target, 'wx')).close();
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
-    throw error;
-  }
-  await rename(tempPath, target);
-  return true;
-}
-
-export class HttpDownloadService implements FileDownloadService {
+export class DesktopDownloadService implements FileDownloadService {
   private readonly folder: string;
+  private readonly stallMs: number;
 
   constructor(private readonly options: DownloadServiceOptions) {
     this.folder = path.resolve(options.downloadsDir);
+    this.stallMs = options.stallMs ?? IDLE_TIMEOUT_MS;
   }
 
   enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
+    const { report, readPageFile } = this.options;
+    const engine = this.options.takeEngineDownload?.(request.url);
+    if (engine !== undefined) {
+      const save = (address: string) => this.saveEngineDownload(address, engine);
+      return runDownload({ url: request.url, save, savePageFile: save, onComplete, report }).catch((error: unknown) => {
+        // Refused before it was saved: the engine's file must not stay behind.
+        engine.abandon(error instanceof Error ? error : new Error(String(error)));
+        throw error;
+      });
+    }
     return runDownload({
       url: request.url,
       save: (address) => this.download(address, webAddress(address, address)),
+      savePageFile: readPageFile && ((address) => this.savePageFile(address, readPageFile)),
       onComplete,
-      report: this.options.report,
+      report,
     });
   }
 
-  private async download(address: string, start: URL): Promise<string> {
-    let temp: { file: FileHandle; path: string } | undefined;
+  /**
+   * One download: `fill` brings the complete file and the name it was chosen, which it then gets. On
+   * failure `cleanUp` removes what `fill` left, and the progress notice says so.
+   */
+  private async save(address: string, fill: (watch: Watch) => Promise<{ name: string; file: string }>, cleanUp: () => Promise<void>): Promise<string> {
+    const report = this.options.report;
     let watcher: DownloadWatcher | undefined;
+    const watch: Watch = (name, total) => (watcher = this.options.watch(address, name, total));
     try {
       await mkdir(this.folder, { recursive: true });
+      const { name, file } = await fill(watch);
+      const savedPath = await claimFinalName(this.folder, file, name);
+      await removeTemp(file, report);
+      const progress = watcher;
+      if (progress !== undefined) runDetached(report, () => progress.saved(savedPath));
+      return savedPath;
+    } catch (error) {
+      await cleanUp();
+      const progress = watcher;
+      if (progress !== undefined) runDetached(report, () => progress.failed(error));
+      throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
+    }
+  }
+
+  private download(address: string, start: URL): Promise<string> {
+    let temp: TempFile | undefined;
+    return this.save(address, async (watch) => {
       temp = await createTempFile(this.folder);
-      const { response, url } = await fetchFile(start, this.options.requestContext);
+      const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs);
       const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
       const total = contentLength(response);
-      const progress = this.options.watch(address, name, total);
-      watcher = progress;
+      const progress = watch(name, total);
       let received = 0;
       const count = new Transform({
         highWaterMark: WRITE_BUFFER_BYTES,
@@ -245,25 +256,45 @@ export class HttpDownloadService implements FileDownloadService {
       if (total !== undefined && received !== total) {
         throw new Error(`the connection ended after ${received} of ${total} bytes`);
       }
-      const savedPath = await claimFinalName(this.folder, temp.path, name);
-      await this.removeTemp(temp.path);
-      runDetached(this.options.report, () => progress.saved(savedPath));
-      return savedPath;
-    } catch (error) {
-      await temp?.file.close().catch(() => undefined); // closed already when its stream ended
-      if (temp !== undefined) await rm(temp.path, { force: true });
-      if (watcher !== undefined) runDetached(this.options.report, () => watcher!.failed(error));
-      throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
-    }
+      return { name, file: temp.path };
+    }, () => dropTemp(temp));
   }
 
-  /** The file has its final name: a temporary link left behind is worth a word, not a failure. */
-  private async removeTemp(tempPath: string): Promise<void> {
-    try {
-      await unlink(tempPath);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return; // moved into place instead of linked
-      this.options.report(new Error(`Could not remove the temporary file ${tempPath}: ${errorText(error)}`));
-    }
+  /** A blob: or data: file, read out of the page chunk by chunk; named by the page, else by its type. */
+  private savePageFile(address: string, read: NonNullable<DownloadServiceOptions['readPageFile']>): Promise<string> {
+    let temp: TempFile | undefined;
+    return this.save(address, async (watch) => {
+      const target = (temp = await createTempFile(this.folder));
+      let progress: DownloadWatcher | undefined;
+      let received = 0;
+      const head = await read(address, {
+        begin: (announced) => {
+          progress = watch(capturedFileName(announced), announced.size);
+        },
+        write: async (bytes) => {
+          await target.file.writeFile(bytes);
+          received += bytes.length;
+          progress?.received(received);
+        },
+      });
+      await target.file.close();
+      return { name: capturedFileName(head), file: target.path };
+    }, () => dropTemp(temp));
   }
+
+  /** A download the engine saved into its hidden folder: it takes the name the engine suggests, made safe. */
+  private saveEngineDownload(address: string, engine: EngineSavedDownload): Promise<string> {
+    return this.save(address, async (watch) => {
+      const name = safeFileName(engine.suggestedName);
+      const progress = watch(name, engine.total);
+      engine.watch((received) => progress.received(received));
+      return { name, file: await engine.finished };
+    }, () => engine.removeFiles());
+  }
+}
+
+async function dropTemp(temp: TempFile | undefined): Promise<void> {
+  if (temp === undefined) return;
+  await temp.file.close().catch(() => undefined); // closed already when its stream ended
+  await rm(temp.path, { force: true });
 }

@@ -8,6 +8,7 @@ import { hasDisplay, launchBrowser } from './chromium/launch.ts';
 import { browserSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { DesktopScreen } from './toolkit.ts';
+import { IDLE_TIMEOUT_MS } from './downloads.ts';
 import { createDesktopServices } from './platform.ts';
 
 export interface DesktopHostOptions {
@@ -25,6 +26,8 @@ export interface DesktopHostOptions {
   stdout?: Writable;
   /** Diagnostics and the unhandled-error log. Default: standard error. */
   stderr?: Writable;
+  /** A download that brings no byte for this long fails. Default: one minute; shorter in tests. */
+  stallMs?: number;
 }
 
 export interface DesktopHost {
@@ -44,6 +47,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     stderr.write(`${line}\n`);
   };
   const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
+  const stallMs = options.stallMs ?? IDLE_TIMEOUT_MS;
 
   const browser = await launchBrowser({
     executablePath: await findBrowser(options.browserPath, env),
@@ -70,7 +74,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         report,
         onBack: () => runDetached(report, () => screen.back()),
         onClosed: () => finish(0),
-      });
+      }, { downloadsDir: options.downloadsDir, stallMs });
       return webView;
     },
     leave: () => runDetached(report, () => requireWebView().closeWindow()),
@@ -79,6 +83,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const services = createDesktopServices({
     downloadsDir: options.downloadsDir,
     requestContext: (url) => requireWebView().requestContext(url),
+    takeEngineDownload: (url) => webView?.takeEngineDownload(url),
+    readPageFile: (address, sink) => requireWebView().readPageFile(address, sink),
+    stallMs,
     openInAppBrowser: (url) => requireWebView().openWindow(url),
     report,
     diagnostics,

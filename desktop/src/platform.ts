@@ -13,7 +13,7 @@ import {
 import { DownloadProgress } from './dbus/progress-notice.ts';
 import { NotificationServer } from './dbus/notification-server.ts';
 import { SessionBus } from './dbus/session-bus.ts';
-import { HttpDownloadService, type RequestContext } from './downloads.ts';
+import { DesktopDownloadService, type DownloadServiceOptions, type RequestContext } from './downloads.ts';
 import { DesktopFileOpener, LocalFileSystem } from './files.ts';
 import { DesktopLauncher } from './launcher.ts';
 import { DesktopNotifications } from './notifications.ts';
@@ -29,6 +29,11 @@ export interface DesktopServicesOptions {
   downloadsDir: string;
   /** The web view's cookies for `url`, its user agent, and the page as referer. */
   requestContext(url: string): Promise<RequestContext>;
+  /** The web view's downloads: what the engine saves itself, and the page's own files. */
+  takeEngineDownload?: DownloadServiceOptions['takeEngineDownload'];
+  readPageFile?: DownloadServiceOptions['readPageFile'];
+  /** A download that brings no byte for this long fails; default one minute. */
+  stallMs?: number;
   /** Opens a second chromeless window of the same browser. */
   openInAppBrowser(url: string): Promise<void>;
   /** The unhandled-error log. */
@@ -62,9 +67,12 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     notifications: new DesktopNotifications(server, options.report),
     permissions: new NotificationServerPermission(server),
     backgroundDownloads: noBackgroundDownloads,
-    downloads: new HttpDownloadService({
+    downloads: new DesktopDownloadService({
       downloadsDir: options.downloadsDir,
       requestContext: options.requestContext,
+      takeEngineDownload: options.takeEngineDownload,
+      readPageFile: options.readPageFile,
+      stallMs: options.stallMs,
       watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
       report: options.report,
     }),

@@ -1,22 +1,27 @@
 // The embedded web view on Chromium: one app window driven over the DevTools protocol, following the
 // web view contract (creation order, navigation delegate, page events, load failures, downloads).
 // This class wires the pieces in chromium/: the target registry, the frame targets' set-up, navigation
-// interception, history, the main frame's page events and the screen layer.
+// interception, history, the main frame's page events, the screen layer, the engine's own downloads
+// and the page's own files.
 
 import {
   offerEngineDownload,
   offerNewWindow,
   runDetached,
+  type CaptureHead,
+  type CaptureSink,
   type ErrorReporter,
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
 import { SessionHistory } from './chromium/history.ts';
 import type { RequestContext } from './downloads.ts';
+import { EngineDownloads, type EngineDownload } from './chromium/engine-downloads.ts';
 import { setUpFrameTarget } from './chromium/frame-targets.ts';
 import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
+import { PageFiles } from './chromium/page-files.ts';
 import type { ProtocolEvent, ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
@@ -29,12 +34,21 @@ export interface WebViewEvents {
   onClosed(): void;
 }
 
+export interface WebViewDownloadSettings {
+  /** Where the engine saves what it downloads itself, in a hidden folder of its own. */
+  downloadsDir: string;
+  /** A download, or a page's file on its way out of the page, that brings no byte for this long fails. */
+  stallMs: number;
+}
+
 export class ChromiumWebView {
   private readonly targets: TargetRegistry;
   private readonly navigation: NavigationInterceptor;
   private readonly history: SessionHistory;
   private readonly page: MainFrameEvents;
   private readonly screen: ScreenLayer;
+  private readonly engineDownloads: EngineDownloads;
+  private readonly pageFiles: PageFiles;
   private closed = false;
 
   readonly controller: WebViewController = {
@@ -48,6 +62,7 @@ export class ChromiumWebView {
     private readonly main: TargetSession,
     private readonly configuration: WebViewConfiguration,
     private readonly events: WebViewEvents,
+    private readonly downloads: WebViewDownloadSettings,
   ) {
     const isClosed = (): boolean => this.closed;
     this.targets = new TargetRegistry(browser, main.targetId);
@@ -55,14 +70,28 @@ export class ChromiumWebView {
     this.history = new SessionHistory(main, isClosed);
     this.page = new MainFrameEvents(configuration, events.report);
     this.screen = new ScreenLayer(main, isClosed, events.report);
+    this.engineDownloads = new EngineDownloads({
+      browser,
+      downloadsDir: downloads.downloadsDir,
+      isOwnFrame: (frameId) => this.targets.isFrame(frameId),
+      offer: (url) => offerEngineDownload(configuration, url, events.report),
+      stallMs: downloads.stallMs,
+      report: events.report,
+    });
+    this.pageFiles = new PageFiles(main);
   }
 
   /**
    * Takes over the app window, puts the engine into the configured state, and requests the initial
    * load; the controller is reported to `onWebViewCreated` only after that.
    */
-  static async create(browser: ProtocolSession, configuration: WebViewConfiguration, events: WebViewEvents): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(browser, await attachAppWindow(browser), configuration, events);
+  static async create(
+    browser: ProtocolSession,
+    configuration: WebViewConfiguration,
+    events: WebViewEvents,
+    downloads: WebViewDownloadSettings,
+  ): Promise<ChromiumWebView> {
+    const view = new ChromiumWebView(browser, await attachAppWindow(browser), configuration, events, downloads);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
     configuration.onWebViewCreated(view.controller);
@@ -81,9 +110,6 @@ export class ChromiumWebView {
       if (targetId === this.main.targetId) this.close();
     });
     browser.on('Fetch.requestPaused', (event) => runDetached(this.events.report, () => this.navigation.onRequestPaused(event)));
-    browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
-      if (this.targets.isFrame(frameId)) offerEngineDownload(this.configuration, url, this.events.report);
-    });
     this.page.watch(this.main);
     await Promise.all([
       setUpFrameTarget(this.main, {
@@ -95,8 +121,10 @@ export class ChromiumWebView {
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Documents only: sub-resources never wait for the host.
       browser.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-      // The engine saves nothing itself; what it would download is offered and handed on.
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      // What the engine downloads is offered, saved by the engine, and handed on.
+      this.engineDownloads.enable(),
+      // Before the first document: the page's scripts must find the capture in place.
+      this.pageFiles.setUp(),
       browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' }),
     ]);
   }
@@ -146,6 +174,16 @@ export class ChromiumWebView {
     if (cookies.length > 0) context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
     if (/^https?:/.test(this.page.pageUrl)) context.referer = this.page.pageUrl;
     return context;
+  }
+
+  /** The download the engine saves for `url`, for the hand-off of that address to take; undefined if none. */
+  takeEngineDownload(url: string): EngineDownload | undefined {
+    return this.engineDownloads.take(url);
+  }
+
+  /** Reads a file that exists only inside the page (a blob: or data: address) into `sink`. */
+  readPageFile(address: string, sink: CaptureSink): Promise<CaptureHead> {
+    return this.pageFiles.read(address, sink, this.downloads.stallMs);
   }
 
   /** A second window of the same browser, outside the web view's rules. */

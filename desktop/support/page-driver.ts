@@ -111,14 +111,19 @@ export class PageDriver {
     });
   }
 
-  /** A real click of `button` on the element. */
-  async click(selector: string, frame?: string, button: 'left' | 'back' = 'left'): Promise<void> {
+  /** A real click of `button` on the element; `modifiers` as the protocol counts them (Alt 1, Ctrl 2, Meta 4, Shift 8). */
+  async click(selector: string, frame?: string, button: 'left' | 'back' = 'left', modifiers = 0): Promise<void> {
     const { x, y } = await this.pointOf(selector, frame);
     const pressed = button === 'left' ? 1 : 8;
-    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
     for (const type of ['mousePressed', 'mouseReleased']) {
-      await this.page.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: type === 'mousePressed' ? pressed : 0, clickCount: 1 });
+      await this.page.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: type === 'mousePressed' ? pressed : 0, clickCount: 1, modifiers });
     }
+  }
+
+  /** Alt and a click on a link: the engine downloads its target itself, and no script of the page sees it. */
+  altClick(selector: string): Promise<void> {
+    return this.click(selector, undefined, 'left', 1);
   }
 
   /** The mouse's back button (its fourth) clicked over the element, by default over the page's body. */

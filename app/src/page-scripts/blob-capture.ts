@@ -150,11 +150,6 @@ export function blobCaptureScript(channel: string): string {
 })();`;
 }
 
-/** Whether the address names a file that exists only inside the page: blob: and data: addresses. */
-export function isPageFileAddress(address: string): boolean {
-  return /^(blob|data):/i.test(address);
-}
-
 /** The script a host runs in the page to start transfer `id` of the file at `address`. */
 export function captureRequestScript(id: string, address: string): string {
   return `void globalThis.${CAPTURE_GLOBAL}.send(${JSON.stringify(id)}, ${JSON.stringify(address)});`;

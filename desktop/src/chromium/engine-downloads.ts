@@ -36,7 +36,7 @@ export type ProgressListener = (received: number, total: number | undefined) => 
 /** One download the engine saves: its progress, and the complete file it ends with. */
 export class EngineDownload {
   private received = 0;
-  private total: number | undefined;
+  private knownTotal: number | undefined;
   private listener: ProgressListener | undefined;
   private stallTimer: NodeJS.Timeout | undefined;
   private ended = false;
@@ -61,6 +61,11 @@ export class EngineDownload {
     this.armStallTimer();
   }
 
+  /** The size the engine expects, once it knows it. */
+  get total(): number | undefined {
+    return this.knownTotal;
+  }
+
   get partialPath(): string {
     return path.join(this.folder, this.guid + PARTIAL_SUFFIX);
   }
@@ -72,7 +77,7 @@ export class EngineDownload {
   /** Progress so far is told at once, the rest as it comes. */
   watch(listener: ProgressListener): void {
     this.listener = listener;
-    if (this.received > 0) listener(this.received, this.total);
+    if (this.received > 0) listener(this.received, this.knownTotal);
   }
 
   progress(event: ProtocolEvent): void {
@@ -86,15 +91,21 @@ export class EngineDownload {
       this.received = event.receivedBytes;
       this.armStallTimer();
     }
-    this.total = total;
+    this.knownTotal = total;
     if (event.state === 'completed') return this.end({ path: event.filePath ?? this.completePath });
     if (event.state === 'canceled') return this.end({ error: new Error('the browser gave the download up') });
-    this.listener?.(this.received, this.total);
+    this.listener?.(this.received, this.knownTotal);
   }
 
-  /** Cancels the download in the engine and removes what it wrote; `finished` rejects with `error`. */
+  /**
+   * Gives the download up: cancelled in the engine while it runs (`finished` then rejects with `error`),
+   * its file removed once it is complete.
+   */
   abandon(error: Error): void {
-    if (this.ended) return;
+    if (this.ended) {
+      runDetached(this.report, () => this.removeFiles());
+      return;
+    }
     this.end({ error });
     this.cancel();
   }
