@@ -15,6 +15,8 @@ import { serve, type ServedSite } from '../../support/site.ts';
 /** Short, so that a stall shows in a test; the host's default is a minute. */
 const STALL_MS = 1_000;
 const ENGINE_FOLDER = '.porthole-engine';
+/** The notice waits have no bound of their own: a download that never lands fails its test here. */
+const GUARD = { timeout: 30_000 };
 
 const HOME = `<!doctype html><title>Reports</title>
 <form method="post" action="/export"><input name="rows" value="42"><button id="post-export">Export</button></form>
@@ -104,7 +106,7 @@ const CASES: { name: string; click: string; alt?: boolean; file: string; content
 ];
 
 for (const { name, click, alt, file, content } of CASES) {
-  test(name, async () => {
+  test(name, GUARD, async () => {
     const notice = nextNotice();
     await (alt === true ? t.page.altClick(click) : t.page.click(click));
     assert.equal((await notice).body, file);
@@ -121,7 +123,7 @@ test('the POST form was sent once, by the engine, and handed off once', () => {
   assert.equal(t.stdout.lines.filter((line) => line === handOff).length, 1);
 });
 
-test('a download the engine starts and the policy refuses is cancelled: nothing saved, nothing announced', async () => {
+test('a download the engine starts and the policy refuses is cancelled: nothing saved, nothing announced', GUARD, async () => {
   const address = new URL('/linked?then=about:blank', site.url).href;
   const notices = t.notifications.notifies.length;
   await t.page.altClick('#home-export');
@@ -138,7 +140,7 @@ for (const [what, click, address] of [
   ['the host fetches', '#stalled-file', '/slow/archive.zip'],
   ['the engine saves', '#stalled-export', '/slow/export'],
 ] as const) {
-  test(`a download ${what} that stalls fails, leaves nothing behind, and the next one still works`, { timeout: 30_000 }, async () => {
+  test(`a download ${what} that stalls fails, leaves nothing behind, and the next one still works`, GUARD, async () => {
     const url = new URL(address, site.url).href;
     await t.page.click(click);
     const failed = await t.stderr.waitFor((line) => line.startsWith(`Unhandled error: Download of ${url} failed:`));
