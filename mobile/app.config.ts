@@ -16,6 +16,9 @@ const { withLinkQueries }: typeof import('./plugins/with-link-queries.ts') = tsx
   __filename,
 );
 
+/** Android 10. */
+export const MIN_SDK_VERSION = 29;
+
 /** Set to another file of the same form to build for a different site (the build checks do). */
 export const CONFIG_PATH_VARIABLE = 'PORTHOLE_CONFIG';
 
@@ -60,11 +63,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     android: {
       package: 'org.porthole.app',
       permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // The template's storage permission: from Android 10 the download manager saves without it.
+      blockedPermissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
       softwareKeyboardLayoutMode: 'resize',
       userInterfaceStyle: 'light',
     },
     plugins: [
-      ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'] } }],
+      // Android 10 and later save into the public Downloads folder without a storage permission.
+      ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'], minSdkVersion: MIN_SDK_VERSION } }],
       ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
       'expo-notifications',
       'expo-web-browser',

@@ -1,6 +1,7 @@
 // Navigation decisions per second, measured through the web view's delegate as a host calls it, beside a
 // baseline loop that only does the string tests every decision needs. Prints medians of a few rounds.
 
+import { pathToFileURL } from 'node:url';
 import { main } from '../src/main.ts';
 import type { Platform, ScreenComposition, WebViewConfiguration } from '../src/platform.ts';
 
@@ -56,7 +57,7 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function ratePerSecond(run: () => number): number {
@@ -76,7 +77,7 @@ const SUFFIXES = ['.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.z
 function baselineRound(): number {
   let allowed = 0;
   for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-    const url = ADDRESSES[i % ADDRESSES.length]!;
+    const url = ADDRESSES[i % ADDRESSES.length];
     const lower = url.toLowerCase();
     const blocked =
       url.includes('mailto:') ||
@@ -96,11 +97,12 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   const policyRound = () => {
     let allowed = 0;
     for (let i = 0; i < DECISIONS_PER_ROUND; i++) {
-      if (delegate({ url: ADDRESSES[i % ADDRESSES.length]!, isMainFrame: true }) === 'navigate') allowed++;
+      if (delegate({ url: ADDRESSES[i % ADDRESSES.length], isMainFrame: true }) === 'navigate') allowed++;
     }
     return allowed;
   };
-  // Interleave so that both see the same machine state.
+  // One warm-up round each, so that neither is measured while its code is still being compiled; then one after
+  // the other, each over its own rounds.
   policyRound();
   baselineRound();
   const perSecond = ratePerSecond(policyRound);
@@ -108,11 +110,39 @@ export async function benchPolicy(): Promise<{ perSecond: number; baselinePerSec
   return { perSecond, baselinePerSecond };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Median seconds the delegate takes for a download address with `spaces` inner spaces. */
+function longAddressSeconds(delegate: WebViewConfiguration['navigationDelegate'], spaces: number): number {
+  const url = ` https://shop.example.com/files/a${' '.repeat(spaces)}b.pdf`;
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = process.hrtime.bigint();
+    delegate({ url, isMainFrame: true });
+    times.push(Number(process.hrtime.bigint() - start) / 1e9);
+  }
+  return median(times);
+}
+
+/** How the time for one long address grows when its inner spaces double: 2 for linear work, 4 for quadratic. */
+export async function benchLongAddress(): Promise<{ growth: number }> {
+  const { platform, configuration } = benchPlatform();
+  await main(platform, { homeUrl: 'https://shop.example.com/' });
+  const delegate = configuration().navigationDelegate;
+  longAddressSeconds(delegate, LONG_ADDRESS_SPACES);
+  return {
+    growth: longAddressSeconds(delegate, 2 * LONG_ADDRESS_SPACES) / longAddressSeconds(delegate, LONG_ADDRESS_SPACES),
+  };
+}
+
+const LONG_ADDRESS_SPACES = 1_000_000;
+
+// Compared as URLs, so that a checkout in a folder whose name has a space still runs.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { perSecond, baselinePerSecond } = await benchPolicy();
   const million = (n: number) => `${(n / 1e6).toFixed(2)} M/s`;
   console.log(
     `policy decisions: ${million(perSecond)} (median of ${ROUNDS}); bare string tests ${million(baselinePerSecond)}; ` +
       `ratio ${(perSecond / baselinePerSecond).toFixed(2)}x of the bare tests, ${(perSecond / GOAL_PER_SECOND).toFixed(2)}x of the 5 M/s goal`,
   );
+  const { growth } = await benchLongAddress();
+  console.log(`one download address, inner spaces doubled: ${growth.toFixed(2)}x the time (2 linear, 4 quadratic)`);
 }

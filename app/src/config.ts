@@ -1,12 +1,24 @@
 // `homeUrl`, the one build-time setting. It lives in `porthole.config.json` at the project's root;
 // every host reads it from there at build or start and validates it here.
 
+import { parseUriReference } from './contracts/uri.ts';
+
 export const CONFIG_FILE_NAME = 'porthole.config.json';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
 function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The host of an authority, lower-cased, without user information or port; IPv6 literals keep their
+ * brackets. Empty when the authority names no host.
+ */
+function hostOf(authority: string): string {
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const match = /^(\[[^\]]*\]|[^:[\]]*)(?::\d*)?$/.exec(hostAndPort);
+  return (match?.[1] ?? '').toLowerCase();
 }
 
 /**
@@ -20,16 +32,18 @@ export function validateHomeUrl(value: unknown, source = CONFIG_FILE_NAME): stri
   if (typeof value !== 'string' || value.trim() === '') {
     return fail('expected an absolute https address such as "https://example.com/"');
   }
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
+  // Read by the core's own URI parsing: a phone's global URL is not the WHATWG one.
+  const reference = parseUriReference(value);
+  if (reference?.scheme === undefined) {
     return fail('not an absolute address; expected one such as "https://example.com/"');
   }
-  if (url.protocol === 'https:') return value;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return value;
-  if (url.protocol === 'http:') return fail('plain http is allowed only for loopback hosts; use https');
-  return fail(`the scheme must be https, not "${url.protocol.slice(0, -1)}"`);
+  const scheme = reference.scheme.toLowerCase();
+  if (scheme !== 'https' && scheme !== 'http') return fail(`the scheme must be https, not "${scheme}"`);
+  const host = hostOf(reference.authority ?? '');
+  if (host === '') return fail('the address names no host; expected one such as "https://example.com/"');
+  if (scheme === 'https') return value;
+  if (isLoopbackHost(host)) return value;
+  return fail('plain http is allowed only for loopback hosts; use https');
 }
 
 /**

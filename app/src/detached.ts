@@ -6,7 +6,9 @@ export type ErrorReporter = (error: unknown) => void;
 /** Text of an error as one line. */
 export function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message || error.name : String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  // Whole runs of white space, each tested once: a pattern starting with \s* would rescan every run
+  // without a line break to its end, quadratic in the text's length.
+  return text.replace(/\s+/g, (run) => (/[\r\n]/.test(run) ? ' ' : run));
 }
 
 /** The line the unhandled-error log writes for an error. */
@@ -15,7 +17,7 @@ export function unhandledErrorLine(error: unknown): string {
 }
 
 /** Starts `operation` now, does not wait for it, and hands any failure (thrown or rejected) to `report`. */
-export function runDetached(report: ErrorReporter, operation: () => Promise<unknown> | unknown): void {
+export function runDetached(report: ErrorReporter, operation: () => unknown): void {
   try {
     Promise.resolve(operation()).catch(report);
   } catch (error) {

@@ -24,7 +24,10 @@ export const APP_FRAME = Object.freeze({
     /** The bar also covers the system status-bar inset above the toolbar. */
     coversStatusBarInset: true,
     /** Fills the whole bar, inset included; both stops are one colour. */
-    background: Object.freeze({ kind: 'linear-gradient', colors: Object.freeze([OPAQUE_WHITE, OPAQUE_WHITE] as const) } as const),
+    background: Object.freeze({
+      kind: 'linear-gradient',
+      colors: Object.freeze([OPAQUE_WHITE, OPAQUE_WHITE] as const),
+    } as const),
     /** Status-bar icons drawn as over a light bar. */
     statusBarIcons: 'dark',
   } as const),

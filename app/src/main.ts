@@ -1,4 +1,6 @@
 // Start-up, the browser screen, the navigation policy and the download hand-off.
+// Over 300 lines: the screen state is one module-level set that the screen, its recovery, the policy
+// and the hand-off all change; split up, it would have to be exported for writing.
 
 import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
 import { buildAppFrame } from './frame.ts';
@@ -27,8 +29,17 @@ let isLoading = false;
 let homeUrl = '';
 let platform: Platform;
 
-/** Set by the blank-page redirect: the next page event shows the web view again. */
-let hiddenUntilNextPage = false;
+/** The blank-page redirect's cover: the next page event lifts it, or its own timer when none comes. */
+let redirectCover: object | undefined;
+/** Set by a load failure until its recovery timer: page events meanwhile leave the view hidden. */
+let recoveryPending = false;
+/** Failures of `failingUrl` since a page last finished loading; they set how long the next retry waits. */
+let failureStreak = 0;
+let failingUrl = '';
+/** Set by a failure until the next page starts: the error page finishing is no successful load. */
+let failedSinceStart = false;
+/** Changed by every failure and every finished page: a retry scheduled before then is not made. */
+let retryRound = 0;
 /** Set by a load failure that came before the controller: the reload waits for it. */
 let reloadWhenCreated = false;
 
@@ -43,7 +54,7 @@ function reportUnhandled(error: unknown): void {
   platform.console.error(unhandledErrorLine(error));
 }
 
-function detach(operation: () => Promise<unknown> | unknown): void {
+function detach(operation: () => unknown): void {
   runDetached(reportUnhandled, operation);
 }
 
@@ -103,8 +114,8 @@ class _WebViewScreenState implements ScreenState {
     initialUrl: homeUrl,
     navigationDelegate: (request) => navigationPolicy(request),
     onWebViewCreated: (controller) => onWebViewCreated(controller),
-    onPageStarted: (url) => onPageEvent(url),
-    onPageFinished: (url) => onPageEvent(url),
+    onPageStarted: (url) => onPageStarted(url),
+    onPageFinished: (url) => onPageFinished(url),
     onLoadError: (code, description) => onLoadError(code, description),
     onDownloadAllowed: (url) => detach(() => _startDownload(url)),
   };
@@ -126,27 +137,81 @@ function onWebViewCreated(controller: WebViewController): void {
   }
 }
 
+/** The view is on stage unless the redirect's cover or a pending recovery hides it. */
+function updateVisibility(): void {
+  webViewVisible = redirectCover === undefined && !recoveryPending;
+}
+
+function onPageStarted(url: string): void {
+  failedSinceStart = false;
+  onPageEvent(url);
+}
+
+function onPageFinished(url: string): void {
+  if (!failedSinceStart) {
+    failureStreak = 0;
+    retryRound += 1;
+  }
+  onPageEvent(url);
+}
+
 function onPageEvent(url: string): void {
   setState(() => {
     isLoading = false;
     lastUrl = url;
-    if (hiddenUntilNextPage) {
-      hiddenUntilNextPage = false;
-      webViewVisible = true;
+    if (redirectCover !== undefined) {
+      redirectCover = undefined;
+      updateVisibility();
     }
   });
+}
+
+const RECOVERY_MILLISECONDS = 500;
+const LONGEST_RETRY_WAIT_MILLISECONDS = 30_000;
+
+/** The first failure is retried at once, each further one of the same load twice as late as the last. */
+function retryWait(earlierFailures: number): number {
+  if (earlierFailures === 0) return 0;
+  return Math.min(RECOVERY_MILLISECONDS * 2 ** Math.min(earlierFailures - 1, 16), LONGEST_RETRY_WAIT_MILLISECONDS);
 }
 
 function onLoadError(errorCode: number, description: string): void {
   platform.console.log(`Error occurred: ${errorCode}, ${description}`);
   if (lastUrl === '') return;
 
+  failedSinceStart = true;
+  if (lastUrl !== failingUrl) {
+    failingUrl = lastUrl;
+    failureStreak = 0;
+  }
+  const wait = retryWait(failureStreak);
+  failureStreak += 1;
+  retryRound += 1;
+
   // The recovery timer owns visibility from here on.
-  hiddenUntilNextPage = false;
+  redirectCover = undefined;
+  recoveryPending = true;
   webViewVisible = false;
   setState(() => {
     isLoading = false;
   });
+  if (wait === 0) {
+    reloadLastUrl();
+  } else {
+    const round = retryRound;
+    platform.ui.startTimer(wait, () => {
+      if (round === retryRound) reloadLastUrl();
+    });
+  }
+  platform.ui.startTimer(RECOVERY_MILLISECONDS, () =>
+    setState(() => {
+      recoveryPending = false;
+      updateVisibility();
+    }),
+  );
+}
+
+function reloadLastUrl(): void {
   if (_webViewController === undefined) {
     reloadWhenCreated = true;
   } else {
@@ -154,11 +219,6 @@ function onLoadError(errorCode: number, description: string): void {
     const url = lastUrl;
     detach(() => controller.loadUrl(url));
   }
-  platform.ui.startTimer(500, () =>
-    setState(() => {
-      webViewVisible = true;
-    }),
-  );
 }
 
 /** Answers whether the back request may leave the screen; without a controller it may not. */
@@ -200,17 +260,45 @@ function navigationPolicy(request: NavigationRequest): NavigationDecision {
     return 'prevent';
   }
   if (url.includes('about:blank')) {
-    const controller = readController();
-    detach(() => controller.loadUrl(homeUrl));
-    webViewVisible = false;
-    hiddenUntilNextPage = true;
-    setState(() => {
-      isLoading = true;
-    });
+    redirectHome(readController());
     return 'prevent';
   }
   return 'navigate';
 }
+
+/**
+ * Loads home behind a cover. A redirect that brings no page event (a same-document load, a failure
+ * reported before any page) must not leave the page covered: the cover lifts by itself after a while,
+ * and at once when the engine refuses the load.
+ */
+function redirectHome(controller: WebViewController): void {
+  const cover = {};
+  const lift = () => {
+    if (redirectCover !== cover) return;
+    setState(() => {
+      redirectCover = undefined;
+      isLoading = false;
+      updateVisibility();
+    });
+  };
+  detach(async () => {
+    try {
+      await controller.loadUrl(homeUrl);
+    } catch (error) {
+      lift();
+      throw error;
+    }
+  });
+  redirectCover = cover;
+  webViewVisible = false;
+  setState(() => {
+    isLoading = true;
+  });
+  platform.ui.startTimer(REDIRECT_COVER_MILLISECONDS, lift);
+}
+
+/** Long enough for a page to start loading; the cover stays no longer when none does. */
+const REDIRECT_COVER_MILLISECONDS = 1000;
 
 function _isDownloadLink(url: string): boolean {
   platform.console.log(url);
@@ -233,11 +321,23 @@ async function _launchURL(url: string): Promise<void> {
 
 // --- Download hand-off -----------------------------------------------------------------------------------
 
-const SURROUNDING_WHITE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+const WHITE_SPACE_CHARACTER = /^[\p{White_Space}\uFEFF]$/u;
+
+/**
+ * The address without white space around it. Scanned from both ends: an anchored regular expression
+ * would try every inner run of spaces again to its end, quadratic in the address's length.
+ */
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && WHITE_SPACE_CHARACTER.test(text[start])) start += 1;
+  while (end > start && WHITE_SPACE_CHARACTER.test(text[end - 1])) end -= 1;
+  return text.slice(start, end);
+}
 
 async function _startDownload(url: string): Promise<void> {
   platform.console.log(`Downloading file from: ${url}`);
-  const request: DownloadRequest = { url: url.replace(SURROUNDING_WHITE_SPACE, '') };
+  const request: DownloadRequest = { url: trimWhiteSpace(url) };
   detach(() => platform.downloads.enqueue(request, onDownloadComplete));
 }
 

@@ -44,8 +44,9 @@ export class NotificationService {
   /** Opens the tapped notification's file. Only a failure of the existence check leaves as an error. */
   private async onNotificationTapped(response: NotificationTapResponse): Promise<void> {
     const path = response.payload;
-    // Our notifications always carry a path; a tap on anything else has nothing to open.
-    if (path === undefined || path === '') return;
+    // Our notifications always carry a path; a tap on one without a payload has nothing to open. An
+    // empty path is a path like any other: the existence check answers for it.
+    if (path === undefined) return;
     const { files, fileOpener, console } = this.services;
     if (!(await files.exists(path))) {
       console.log('File not found!');

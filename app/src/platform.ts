@@ -89,7 +89,7 @@ export interface ScreenComposition {
   /** While loading, `LOADING_INDICATOR` shows centred in the body. */
   progressIndicator: boolean;
   /** Back-key guard: resolves true when the back request may leave the screen (and so the app). */
-  onBackPressed(): Promise<boolean>;
+  onBackPressed: () => Promise<boolean>;
 }
 
 // --- Notifications ---------------------------------------------------------------------------------------
@@ -149,13 +149,7 @@ export interface LocalNotificationFacility {
 
 // --- Permissions -----------------------------------------------------------------------------------------
 
-export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionService {
   notificationStatus(): Promise<PermissionStatus>;

@@ -14,11 +14,11 @@ const DISPOSITIONS: Array<[string | undefined, string | undefined]> = [
   ['attachment; filename="report.pdf"', 'report.pdf'],
   ['attachment; filename=report.pdf', 'report.pdf'],
   ['attachment;filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
-  ["attachment; filename=\"fallback.pdf\"; filename*=UTF-8''%C3%9Cbersicht%202026.pdf", 'Übersicht 2026.pdf'],
-  ["attachment; filename*=UTF-8''%E2%82%AC%20rates.xlsx; filename=\"EUR rates.xlsx\"", '€ rates.xlsx'],
+  ['attachment; filename="fallback.pdf"; filename*=UTF-8\'\'%C3%9Cbersicht%202026.pdf', 'Übersicht 2026.pdf'],
+  ['attachment; filename*=UTF-8\'\'%E2%82%AC%20rates.xlsx; filename="EUR rates.xlsx"', '€ rates.xlsx'],
   ["attachment; filename*=iso-8859-1'en'%A3%20rates.txt", '£ rates.txt'],
-  ["attachment; filename*=UTF-8''%FF%FE.pdf; filename=\"plain.pdf\"", 'plain.pdf'],
-  ["attachment; filename*=KOI8-R''%C1.txt; filename=\"plain.txt\"", 'plain.txt'],
+  ['attachment; filename*=UTF-8\'\'%FF%FE.pdf; filename="plain.pdf"', 'plain.pdf'],
+  ['attachment; filename*=KOI8-R\'\'%C1.txt; filename="plain.txt"', 'plain.txt'],
   ['inline', undefined],
   ['attachment', undefined],
   ['attachment; size=12', undefined],
@@ -93,5 +93,8 @@ test('the first free alternative is claimed; taken names are never reused', asyn
 });
 
 test('claiming gives up after a bounded number of attempts', async () => {
-  await assert.rejects(claimUniqueFileName('x.pdf', async () => false), /No free file name for x.pdf/);
+  await assert.rejects(
+    claimUniqueFileName('x.pdf', async () => false),
+    /No free file name for x.pdf/,
+  );
 });

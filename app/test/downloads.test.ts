@@ -28,15 +28,31 @@ for (const { how, received, offer, handedOver } of UNTRIMMED) {
   });
 }
 
+const HAND_OFFS = ['navigate', 'engineDownload'] as const;
+
+for (const offer of HAND_OFFS) {
+  test(`a download from ${offer} is handed over before the policy answers, not a turn later`, async () => {
+    const platform = await startApp();
+    platform.view[offer]('https://home.example/files/report.pdf');
+    assert.deepEqual(
+      platform.downloadRequests.map((r) => r.url),
+      ['https://home.example/files/report.pdf'],
+    );
+  });
+}
+
 test('several downloads are handed over at once and each completion posts its own notification', async () => {
   const platform = await startApp();
   const urls = ['a.pdf', 'b.zip', 'c.txt', 'd.docx'].map((name) => `https://home.example/${name}`);
   for (const url of urls) platform.view.navigate(url);
   await settle();
-  assert.deepEqual(platform.downloadRequests.map((r) => r.url), urls);
+  assert.deepEqual(
+    platform.downloadRequests.map((r) => r.url),
+    urls,
+  );
 
-  platform.completeDownload(urls[2]!, '/downloads/c.txt');
-  platform.completeDownload(urls[0]!, '/downloads/a.pdf');
+  platform.completeDownload(urls[2], '/downloads/c.txt');
+  platform.completeDownload(urls[0], '/downloads/a.pdf');
   await settle();
   assert.deepEqual(
     platform.posted.map((n) => [n.id, n.body, n.payload]),
@@ -67,8 +83,8 @@ for (const { path, body } of SAVED_NAMES) {
     platform.completeDownload('https://home.example/x.pdf', path);
     await settle();
     assert.equal(platform.posted.length, 1);
-    assert.equal(platform.posted[0]!.body, body);
-    assert.equal(platform.posted[0]!.payload, path);
+    assert.equal(platform.posted[0].body, body);
+    assert.equal(platform.posted[0].payload, path);
   });
 }
 

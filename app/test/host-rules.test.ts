@@ -11,6 +11,7 @@ import {
 import { offerNewWindow } from '../src/contracts/web-view.ts';
 import { canOpenWithWebFallback, opensInAppBrowser } from '../src/contracts/launcher.ts';
 import { homeUrlFromConfig, validateHomeUrl } from '../src/config.ts';
+import { chooseDownloadFileName } from '../src/contracts/download-names.ts';
 import { runDetached, unhandledErrorLine } from '../src/detached.ts';
 
 const DOWNLOAD_ADDRESSES: Array<[string, boolean]> = [
@@ -40,8 +41,18 @@ for (const [address, accepted] of DOWNLOAD_ADDRESSES) {
 const CAN_OPEN: Array<{ url: string; system: string[]; answer: boolean; asked: string[] }> = [
   { url: 'mailto:a@b.c', system: ['mailto:a@b.c'], answer: true, asked: ['mailto:a@b.c'] },
   { url: 'tel:123', system: [], answer: false, asked: ['tel:123'] },
-  { url: 'https://x.example/a', system: ['https://example.com/'], answer: true, asked: ['https://x.example/a', 'https://example.com/'] },
-  { url: 'http://x.example/a', system: ['http://example.com/'], answer: true, asked: ['http://x.example/a', 'http://example.com/'] },
+  {
+    url: 'https://x.example/a',
+    system: ['https://example.com/'],
+    answer: true,
+    asked: ['https://x.example/a', 'https://example.com/'],
+  },
+  {
+    url: 'http://x.example/a',
+    system: ['http://example.com/'],
+    answer: true,
+    asked: ['http://x.example/a', 'http://example.com/'],
+  },
   { url: 'HTTPS://x.example/a', system: ['https://example.com/'], answer: false, asked: ['HTTPS://x.example/a'] },
   { url: 'https://x.example/a', system: [], answer: false, asked: ['https://x.example/a', 'https://example.com/'] },
   { url: 'no-scheme', system: [], answer: false, asked: ['no-scheme'] },
@@ -81,9 +92,14 @@ test('detached operations report sync throws and rejections as single lines', as
     throw new Error('sync\nfailure');
   });
   runDetached(report, async () => Promise.reject(new Error('async failure')));
+  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case is a rejection that is no Error
   runDetached(report, async () => Promise.reject('plain text'));
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(lines, ['Unhandled error: sync failure', 'Unhandled error: async failure', 'Unhandled error: plain text']);
+  assert.deepEqual(lines, [
+    'Unhandled error: sync failure',
+    'Unhandled error: async failure',
+    'Unhandled error: plain text',
+  ]);
 });
 
 const HOME_URLS: Array<[unknown, string | RegExp]> = [
@@ -92,9 +108,19 @@ const HOME_URLS: Array<[unknown, string | RegExp]> = [
   ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
   ['http://localhost:3000/', 'http://localhost:3000/'],
   ['http://[::1]:3000/', 'http://[::1]:3000/'],
-  ['http://example.com/', /Invalid homeUrl "http:\/\/example.com\/" in porthole.config.json: plain http is allowed only for loopback hosts/],
+  [
+    'http://example.com/',
+    /Invalid homeUrl "http:\/\/example.com\/" in porthole.config.json: plain http is allowed only for loopback hosts/,
+  ],
   ['example.com', /Invalid homeUrl "example.com" in porthole.config.json: not an absolute address/],
   ['ftp://example.com/', /the scheme must be https, not "ftp"/],
+  ['HTTPS://Example.com/', 'HTTPS://Example.com/'],
+  ['http://user@LOCALHOST:8080/', 'http://user@LOCALHOST:8080/'],
+  ['http://[::1]evil.test/', /names no host/],
+  ['http://127.0.0.1.evil.test/', /plain http is allowed only for loopback hosts/],
+  ['https://', /names no host/],
+  ['https:example.com', /names no host/],
+  ['mailto:someone@example.com', /the scheme must be https, not "mailto"/],
   ['', /Invalid homeUrl "" in porthole.config.json/],
   [42, /Invalid homeUrl 42 in porthole.config.json/],
 ];
@@ -106,16 +132,41 @@ for (const [value, expected] of HOME_URLS) {
   });
 }
 
+test('addresses are read without the global URL, which a phone may not have in full', () => {
+  const { URL: globalUrl } = globalThis;
+  Object.assign(globalThis, {
+    URL: class {
+      constructor() {
+        throw new Error('the global URL was used');
+      }
+    },
+  });
+  try {
+    assert.equal(validateHomeUrl('http://[::1]:3000/'), 'http://[::1]:3000/');
+    assert.throws(() => validateHomeUrl('example.com'), /not an absolute address/);
+    assert.equal(chooseDownloadFileName('ftp://h.test/files/Q3%20report.pdf?v=2'), 'Q3 report.pdf');
+  } finally {
+    Object.assign(globalThis, { URL: globalUrl });
+  }
+});
+
 test('homeUrl from the configuration file: unset, set, or not an object', () => {
   assert.equal(homeUrlFromConfig({ homeUrl: null }), undefined);
   assert.equal(homeUrlFromConfig({}), undefined);
   assert.equal(homeUrlFromConfig({ homeUrl: 'https://example.com/' }), 'https://example.com/');
-  assert.throws(() => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'), /in the --home-url option/);
+  assert.throws(
+    () => homeUrlFromConfig({ homeUrl: 'http://example.com/' }, 'the --home-url option'),
+    /in the --home-url option/,
+  );
   assert.throws(() => homeUrlFromConfig([]), /must hold a JSON object/);
 });
 
 test('every download service shows its own progress notice only, saves into public downloads and names the file', () => {
-  assert.deepEqual(DOWNLOAD_HAND_OFF, { showProgressNotice: true, destination: 'public-downloads', suggestedFileName: null });
+  assert.deepEqual(DOWNLOAD_HAND_OFF, {
+    showProgressNotice: true,
+    destination: 'public-downloads',
+    suggestedFileName: null,
+  });
 });
 
 test('a download hand-off: the address is checked first, then saved, then completed once', async () => {
@@ -135,11 +186,21 @@ test('a download hand-off: the address is checked first, then saved, then comple
   assert.deepEqual(reported, []);
 
   await assert.rejects(
-    runDownload({ url: 'blob:https://example.com/1', save: async () => assert.fail('fetched'), onComplete: () => assert.fail('completed'), report: () => assert.fail('reported') }),
+    runDownload({
+      url: 'blob:https://example.com/1',
+      save: async () => assert.fail('fetched'),
+      onComplete: () => assert.fail('completed'),
+      report: () => assert.fail('reported'),
+    }),
     { message: 'Not a valid download address: blob:https://example.com/1' },
   );
   await assert.rejects(
-    runDownload({ url: '/b.zip', save: async () => Promise.reject(new Error('server gone')), onComplete: () => assert.fail('completed'), report: () => assert.fail('reported') }),
+    runDownload({
+      url: '/b.zip',
+      save: async () => Promise.reject(new Error('server gone')),
+      onComplete: () => assert.fail('completed'),
+      report: () => assert.fail('reported'),
+    }),
     /server gone/,
   );
 });
@@ -193,7 +254,13 @@ test('a completion handler that throws keeps the saved file as the answer; its e
 test('the background download service that does nothing takes the app’s options and only those', async () => {
   await noBackgroundDownloads.initialize(...BACKGROUND_DOWNLOAD_OPTIONS);
   assert.deepEqual(BACKGROUND_DOWNLOAD_OPTIONS, [1, 0]);
-  for (const [first, second] of [[2, 0], [1, 1], [-1, 0], [1.5, 0], [0, 1]] as const) {
+  for (const [first, second] of [
+    [2, 0],
+    [1, 1],
+    [-1, 0],
+    [1.5, 0],
+    [0, 1],
+  ] as const) {
     await assert.rejects(noBackgroundDownloads.initialize(first, second), {
       message: `Background downloads: unsupported options ${first}, ${second}`,
     });

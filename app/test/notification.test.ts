@@ -42,10 +42,28 @@ test('"File downloaded" carries every attribute of the download notification', a
       .map(([key]) => key)
       .sort();
   assert.deepEqual(keysWith(null), [
-    'additionalFlags', 'category', 'color', 'groupKey', 'icon', 'number',
-    'shortcutId', 'subText', 'tag', 'ticker', 'timeoutAfter', 'visibility',
+    'additionalFlags',
+    'category',
+    'color',
+    'groupKey',
+    'icon',
+    'number',
+    'shortcutId',
+    'subText',
+    'tag',
+    'ticker',
+    'timeoutAfter',
+    'visibility',
   ]);
-  assert.deepEqual(keysWith(false), ['colorized', 'fullScreenIntent', 'ongoing', 'onlyAlertOnce', 'setAsGroupSummary', 'showProgress', 'usesChronometer']);
+  assert.deepEqual(keysWith(false), [
+    'colorized',
+    'fullScreenIntent',
+    'ongoing',
+    'onlyAlertOnce',
+    'setAsGroupSummary',
+    'showProgress',
+    'usesChronometer',
+  ]);
   assert.deepEqual(keysWith(true), ['autoCancel', 'bodyIsPlainText', 'showWhen']);
   assert.deepEqual(
     [attributes.id, attributes.title, attributes.priority, attributes.groupAlertBehavior, attributes.style],
@@ -54,8 +72,17 @@ test('"File downloaded" carries every attribute of the download notification', a
   assert.equal(Object.keys(attributes).length, 12 + 7 + 3 + 5);
   // The platform's default sound and vibration pattern.
   assert.deepEqual(channel, {
-    id: 'channelId', name: 'channelName', description: null, importance: 5, showBadge: true, playSound: true,
-    sound: null, enableVibration: true, vibrationPattern: null, enableLights: false, audioAttributesUsage: 5,
+    id: 'channelId',
+    name: 'channelName',
+    description: null,
+    importance: 5,
+    showBadge: true,
+    playSound: true,
+    sound: null,
+    enableVibration: true,
+    vibrationPattern: null,
+    enableLights: false,
+    audioAttributesUsage: 5,
   });
   assert.ok(Object.isFrozen(DOWNLOAD_NOTIFICATION) && Object.isFrozen(DOWNLOAD_NOTIFICATION.channel));
 });
@@ -65,7 +92,7 @@ test('a tap on an existing file logs its path and opens it', async () => {
   const platform = await appWithDownload(path);
   platform.existingFiles.add(path);
   platform.log.length = 0;
-  await platform.tapHandler!({ payload: platform.posted[0]!.payload });
+  await platform.tapHandler!({ payload: platform.posted[0].payload });
   assert.deepEqual(platform.log, [path]);
   assert.deepEqual(platform.openedFiles, [path]);
 });
@@ -112,6 +139,20 @@ test('a tap without a payload opens nothing', async () => {
   await settle();
   await platform.tapHandler!({ payload: undefined });
   assert.deepEqual(platform.log, []);
+  assert.deepEqual(platform.openedFiles, []);
+});
+
+test('a tap whose payload is empty text goes through the existence check', async () => {
+  const platform = await startApp();
+  await settle();
+  const checked: string[] = [];
+  platform.fileExists = async (path) => {
+    checked.push(path);
+    return false;
+  };
+  await platform.tapHandler!({ payload: '' });
+  assert.deepEqual(checked, ['']);
+  assert.deepEqual(platform.log, ['File not found!']);
   assert.deepEqual(platform.openedFiles, []);
 });
 

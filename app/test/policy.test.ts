@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { HOME, settle, startApp } from './support/simulated-platform.ts';
+import { HOME, settle, startApp, type SimulatedPlatform } from './support/simulated-platform.ts';
 
 type Outcome = 'page' | 'launch' | 'download' | 'home';
 
@@ -40,7 +40,12 @@ const CASES: Array<{ url: string; outcome: Outcome; logged: boolean; why: string
   { url: '', outcome: 'page', logged: true, why: 'empty' },
   { url: 'about:blank', outcome: 'home', logged: true, why: 'a blank page' },
   { url: 'about:blank#top', outcome: 'home', logged: true, why: 'contains about:blank' },
-  { url: 'https://home.example/about:blank.pdf', outcome: 'download', logged: true, why: 'a download before a blank page' },
+  {
+    url: 'https://home.example/about:blank.pdf',
+    outcome: 'download',
+    logged: true,
+    why: 'a download before a blank page',
+  },
 ];
 
 for (const { url, outcome, logged, why } of CASES) {
@@ -54,10 +59,19 @@ for (const { url, outcome, logged, why } of CASES) {
     assert.deepEqual(platform.opened, outcome === 'launch' ? [url] : []);
     // A blob address is classed as a download but the service refuses it: nothing is fetched.
     const refused = outcome === 'download' && /^blob/i.test(url);
-    assert.deepEqual(platform.downloadRequests.map((r) => r.url), outcome === 'download' && !refused ? [url] : []);
+    assert.deepEqual(
+      platform.downloadRequests.map((r) => r.url),
+      outcome === 'download' && !refused ? [url] : [],
+    );
     assert.deepEqual(platform.errors, refused ? [`Unhandled error: Not a valid download address: ${url}`] : []);
-    assert.deepEqual(platform.view.loads, outcome === 'page' ? [HOME, url] : outcome === 'home' ? [HOME, HOME] : [HOME]);
-    const expectedLog = [...(logged ? [url] : []), ...(outcome === 'download' ? [`Downloading file from: ${url}`] : [])];
+    assert.deepEqual(
+      platform.view.loads,
+      outcome === 'page' ? [HOME, url] : outcome === 'home' ? [HOME, HOME] : [HOME],
+    );
+    const expectedLog = [
+      ...(logged ? [url] : []),
+      ...(outcome === 'download' ? [`Downloading file from: ${url}`] : []),
+    ];
     assert.deepEqual(platform.log, expectedLog);
   });
 }
@@ -96,6 +110,81 @@ test('a failure during the blank-page redirect leaves the view to the recovery t
   assert.equal(platform.shown.page, false, 'the page event comes inside the 500 ms');
   platform.advance(500);
   assert.equal(platform.shown.page, true);
+});
+
+test('the blank-page redirect asks for the load, hides the view, then refreshes', async () => {
+  const platform = await startApp();
+  const before = platform.refreshCount;
+  const atLoad: Array<{ url: string; refreshes: number }> = [];
+  platform.view.controller.loadUrl = async (url) => {
+    atLoad.push({ url, refreshes: platform.refreshCount });
+  };
+  platform.view.navigate('about:blank');
+  assert.deepEqual(atLoad, [{ url: HOME, refreshes: before }], 'the load is asked before any refresh');
+  assert.equal(platform.refreshCount, before + 1);
+  assert.deepEqual(platform.shown, { page: false, indicator: true });
+});
+
+test('a blank-page redirect during a pending recovery keeps the view hidden until the recovery timer', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted('https://home.example/a');
+  platform.view.fail(-6, 'refused');
+  platform.advance(100);
+  platform.view.navigate('about:blank');
+  platform.view.pageStarted(HOME);
+  assert.deepEqual(platform.shown, { page: false, indicator: false });
+  platform.advance(399);
+  assert.equal(platform.shown.page, false);
+  platform.advance(1);
+  assert.deepEqual(platform.shown, { page: true, indicator: false });
+});
+
+// A redirect that brings no page event: the view must come back all the same.
+const SILENT_REDIRECTS: Array<{ why: string; setUp: (platform: SimulatedPlatform) => void; lifted: number }> = [
+  { why: 'a same-document load of a hash-routed home', setUp: () => {}, lifted: 1000 },
+  {
+    why: 'its load failing before any page event',
+    setUp: (platform) => {
+      platform.view.controller.loadUrl = async () => platform.view.fail(-2, 'name not resolved');
+    },
+    lifted: 1000,
+  },
+  {
+    why: 'the engine refusing the load',
+    setUp: (platform) => {
+      platform.view.controller.loadUrl = async () => Promise.reject(new Error('navigation refused'));
+    },
+    lifted: 0,
+  },
+];
+
+for (const { why, setUp, lifted } of SILENT_REDIRECTS) {
+  test(`the view comes back after a blank-page redirect without page event (${why})`, async () => {
+    const platform = await startApp();
+    setUp(platform);
+    platform.view.navigate('about:blank');
+    await settle();
+    if (lifted > 0) {
+      assert.deepEqual(platform.shown, { page: false, indicator: true });
+      platform.advance(lifted - 1);
+      assert.deepEqual(platform.shown, { page: false, indicator: true });
+      platform.advance(1);
+    }
+    assert.deepEqual(platform.shown, { page: true, indicator: false });
+    assert.deepEqual(platform.errors, lifted > 0 ? [] : ['Unhandled error: navigation refused']);
+  });
+}
+
+test('a later redirect keeps its own cover when an earlier one runs out', async () => {
+  const platform = await startApp();
+  platform.view.navigate('about:blank');
+  platform.advance(600);
+  platform.view.pageStarted(HOME);
+  platform.view.navigate('about:blank');
+  platform.advance(400);
+  assert.deepEqual(platform.shown, { page: false, indicator: true }, "the first cover's timer leaves the second");
+  platform.advance(600);
+  assert.deepEqual(platform.shown, { page: true, indicator: false });
 });
 
 test('a blank page before the web view exists changes nothing and logs one error', async () => {
@@ -147,7 +236,10 @@ for (const { url, saved, why } of ENGINE_DOWNLOADS) {
     platform.openableUrls.add(url);
     platform.view.engineDownload(url);
     await settle();
-    assert.deepEqual(platform.downloadRequests.map((r) => r.url), saved ? [url] : []);
+    assert.deepEqual(
+      platform.downloadRequests.map((r) => r.url),
+      saved ? [url] : [],
+    );
     assert.deepEqual(platform.view.loads, [HOME], 'a download is never loaded as a page');
     assert.equal(platform.log.filter((line) => line === `Downloading file from: ${url}`).length, saved ? 1 : 0);
   });

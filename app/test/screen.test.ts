@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { HOME, settle, startApp } from './support/simulated-platform.ts';
+import { HOME, never, settle, startApp } from './support/simulated-platform.ts';
 
 const PAGE = 'https://home.example/news';
 
@@ -68,13 +68,68 @@ test('two failures 200 ms apart: two reloads, two timers, the page returns 500 m
   platform.advance(200);
   platform.view.fail(-6, 'refused');
   await settle();
-  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
-  assert.equal(platform.pendingTimers, 2);
+  assert.deepEqual(platform.view.loads, [HOME, PAGE], 'the second reload waits its first step');
+  assert.equal(platform.pendingTimers, 3, 'two recovery timers and the waiting reload');
   platform.advance(300);
   assert.equal(platform.shown.page, true, 'the first timer shows the page');
   platform.advance(200);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
   assert.equal(platform.pendingTimers, 0);
   assert.equal(platform.shown.page, true);
+});
+
+// Each retry's failure, reported as the engine does: its error page starts, fails, then finishes.
+const RETRY_WAITS = [500, 1000, 2000, 4000, 8000, 16000, 30000, 30000];
+
+test('successive failures of the same load wait 0.5 s, doubling up to 30 s, before each reload', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
+  platform.view.pageFinished(PAGE);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE], 'the first failure is reloaded at once');
+  for (const wait of RETRY_WAITS) {
+    const reloads = platform.view.loads.length;
+    platform.view.pageStarted(PAGE);
+    platform.view.fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
+    platform.view.pageFinished(PAGE);
+    assert.deepEqual(platform.shown, { page: false, indicator: false }, 'hidden as after any failure');
+    platform.advance(wait - 1);
+    await settle();
+    assert.equal(platform.view.loads.length, reloads, `no reload before ${wait} ms`);
+    assert.equal(platform.shown.page, wait > 500, 'after its 500 ms the error page shows while the reload waits');
+    platform.advance(1);
+    await settle();
+    assert.deepEqual(platform.view.loads.slice(reloads), [PAGE], `one reload after ${wait} ms`);
+  }
+});
+
+test('a page that finishes loading drops the waiting reload and starts again from the first step', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'name not resolved');
+  platform.view.fail(-2, 'name not resolved');
+  platform.advance(100);
+  platform.view.pageStarted(PAGE);
+  platform.view.pageFinished(PAGE);
+  platform.advance(30000);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE], 'the waiting reload is not made');
+
+  platform.view.fail(-2, 'name not resolved');
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE], 'reloaded at once again');
+});
+
+test('a failure of another address starts from the first step', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'name not resolved');
+  platform.view.pageStarted('https://home.example/other');
+  platform.view.fail(-2, 'name not resolved');
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, 'https://home.example/other']);
 });
 
 test('a failure after a page event but before the web view exists reloads as soon as it does', async () => {
@@ -116,7 +171,10 @@ for (const { name, forMainFrame, code, reaches } of FAILURE_FILTER) {
     assert.equal(platform.log.length, reaches ? 1 : 0);
     assert.equal(platform.shown.page, !reaches);
     const unknownCode = forMainFrame !== false && !reaches;
-    assert.deepEqual(platform.errors, unknownCode ? [`Unhandled error: Unknown web resource error code ${code}: failure`] : []);
+    assert.deepEqual(
+      platform.errors,
+      unknownCode ? [`Unhandled error: Unknown web resource error code ${code}: failure`] : [],
+    );
   });
 }
 
@@ -144,6 +202,14 @@ test('back with history goes back and stays; back without history leaves', async
   await settle();
   assert.equal(platform.view.goBackCount, 1);
   assert.deepEqual(platform.errors, []);
+});
+
+test('back with history answers at once, without waiting for the engine to go back', async () => {
+  const platform = await startApp();
+  platform.view.hasHistory = true;
+  platform.view.controller.goBack = () => never();
+  const answer = await Promise.race([platform.composition!.onBackPressed(), settle().then(() => 'still waiting')]);
+  assert.equal(answer, false);
 });
 
 test('back before the web view exists is not granted and is logged', async () => {

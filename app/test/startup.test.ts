@@ -132,10 +132,23 @@ test('the web view is created once on homeUrl with the configured settings', asy
   ]);
   // JavaScript unrestricted, debugging off, zoom on, geolocation off, the default user agent, media
   // only after a gesture: the engine settings every component applies.
-  const { javaScriptEnabled, webContentsDebuggingEnabled, supportZoom, geolocationEnabled, userAgent, mediaPlaybackRequiresUserGesture } =
-    ENGINE_SETTINGS;
+  const {
+    javaScriptEnabled,
+    webContentsDebuggingEnabled,
+    supportZoom,
+    geolocationEnabled,
+    userAgent,
+    mediaPlaybackRequiresUserGesture,
+  } = ENGINE_SETTINGS;
   assert.deepEqual(
-    { javaScriptEnabled, webContentsDebuggingEnabled, supportZoom, geolocationEnabled, userAgent, mediaPlaybackRequiresUserGesture },
+    {
+      javaScriptEnabled,
+      webContentsDebuggingEnabled,
+      supportZoom,
+      geolocationEnabled,
+      userAgent,
+      mediaPlaybackRequiresUserGesture,
+    },
     {
       javaScriptEnabled: true,
       webContentsDebuggingEnabled: false,

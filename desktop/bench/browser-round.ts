@@ -48,7 +48,12 @@ class Collect extends Writable {
   }
 }
 
-async function measure(request: RoundRequest, page: TargetSession, startedAt: number, processStartMs: number): Promise<RoundResult> {
+async function measure(
+  request: RoundRequest,
+  page: TargetSession,
+  startedAt: number,
+  processStartMs: number,
+): Promise<RoundResult> {
   const home = await waitForLoad(page, request.homeUrl);
   const coldStartMs = home.timeOrigin + home.loadEventStart - startedAt;
   const rssAfterStart = process.memoryUsage().rss;

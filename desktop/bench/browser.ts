@@ -32,7 +32,8 @@ function runRound(request: RoundRequest): Promise<RoundResult> {
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
       if (answer?.result) resolve(answer.result);
-      else reject(new Error(`A ${request.kind} round failed (exit ${code ?? signal}): ${answer?.error ?? 'no answer'}`));
+      else
+        reject(new Error(`A ${request.kind} round failed (exit ${code ?? signal}): ${answer?.error ?? 'no answer'}`));
     });
   });
 }
@@ -52,8 +53,12 @@ export async function benchBrowser(): Promise<string[]> {
       // Alternating which goes first evens out whatever the previous round left behind.
       const order: RoundRequest['kind'][] = round % 2 === 0 ? ['host', 'bare'] : ['bare', 'host'];
       for (const kind of order) {
-        const manyUrls = Array.from({ length: MANY_LOADS_PER_ROUND }, (_, load) => site.manyUrl(`round=${round}&load=${load}`));
-        results[kind].push(await runRound({ kind, executablePath, homeUrl: site.homeUrl, manyUrls, busAddress: bus.address }));
+        const manyUrls = Array.from({ length: MANY_LOADS_PER_ROUND }, (_, load) =>
+          site.manyUrl(`round=${round}&load=${load}`),
+        );
+        results[kind].push(
+          await runRound({ kind, executablePath, homeUrl: site.homeUrl, manyUrls, busAddress: bus.address }),
+        );
       }
     }
   } finally {

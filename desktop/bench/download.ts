@@ -69,10 +69,7 @@ export async function benchDownload(): Promise<string[]> {
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
       start = performance.now();
-      const saved = await services.downloads.enqueue(
-        { url },
-        () => {},
-      );
+      const saved = await services.downloads.enqueue({ url }, () => {});
       host.push(SIZE / ((performance.now() - start) / 1000));
       clearInterval(sampler);
       if (saved) await rm(saved);

@@ -3,7 +3,12 @@
 // same for the host's window and bare Chromium's.
 
 import { isDocumentGone } from '../src/chromium/protocol-errors.ts';
-import { attachTarget, routeTargetMessages, type ProtocolSession, type TargetSession } from '../src/chromium/protocol-session.ts';
+import {
+  attachTarget,
+  routeTargetMessages,
+  type ProtocolSession,
+  type TargetSession,
+} from '../src/chromium/protocol-session.ts';
 import { until, type PollOptions } from '../support/poll.ts';
 
 /** Finer than the tests' polling: a reading a few milliseconds late counts as time. */
@@ -19,10 +24,14 @@ export interface LoadTiming {
 /** A session of our own with the browser's one window. */
 export async function attachToWindow(browser: ProtocolSession): Promise<TargetSession> {
   const routed = routeTargetMessages(browser);
-  const targetId = await until('the browser window', async () => {
-    const { targetInfos } = await browser.send('Target.getTargets');
-    return (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page')?.targetId;
-  }, POLL);
+  const targetId = await until(
+    'the browser window',
+    async () => {
+      const { targetInfos } = await browser.send('Target.getTargets');
+      return (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page')?.targetId;
+    },
+    POLL,
+  );
   return attachTarget(browser, routed, targetId);
 }
 
@@ -35,16 +44,23 @@ const TIMING_EXPRESSION = (url: string) => `(() => {
 
 /** Waits until the window shows `url` and its load event has fired. */
 export function waitForLoad(page: TargetSession, url: string): Promise<LoadTiming> {
-  return until(`the load event of ${url}`, async () => {
-    try {
-      const { result } = await page.send('Runtime.evaluate', { expression: TIMING_EXPRESSION(url), returnByValue: true });
-      return (result?.value as LoadTiming | null) ?? undefined;
-    } catch (error) {
-      // The document went away between two readings: read its successor next time.
-      if (isDocumentGone(error)) return undefined;
-      throw error;
-    }
-  }, POLL);
+  return until(
+    `the load event of ${url}`,
+    async () => {
+      try {
+        const { result } = await page.send('Runtime.evaluate', {
+          expression: TIMING_EXPRESSION(url),
+          returnByValue: true,
+        });
+        return (result?.value as LoadTiming | null) ?? undefined;
+      } catch (error) {
+        // The document went away between two readings: read its successor next time.
+        if (isDocumentGone(error)) return undefined;
+        throw error;
+      }
+    },
+    POLL,
+  );
 }
 
 /** Starts a navigation from inside the page, as a link would. */

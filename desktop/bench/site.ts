@@ -13,9 +13,11 @@ const HOME_PAGE = '<!doctype html><meta charset="utf-8"><title>Home</title><h1>H
 function manyResourcesPage(query: string): string {
   const suffix = query === '' ? '' : `?${query}`;
   const parts = ['<!doctype html><meta charset="utf-8"><title>Many</title>'];
-  for (let n = 0; n < SUB_RESOURCES.styleSheets; n++) parts.push(`<link rel="stylesheet" href="/r/style-${n}.css${suffix}">`);
+  for (let n = 0; n < SUB_RESOURCES.styleSheets; n++)
+    parts.push(`<link rel="stylesheet" href="/r/style-${n}.css${suffix}">`);
   parts.push('<h1>Many</h1>');
-  for (let n = 0; n < SUB_RESOURCES.images; n++) parts.push(`<img width="16" height="16" alt="" src="/r/image-${n}.gif${suffix}">`);
+  for (let n = 0; n < SUB_RESOURCES.images; n++)
+    parts.push(`<img width="16" height="16" alt="" src="/r/image-${n}.gif${suffix}">`);
   for (let n = 0; n < SUB_RESOURCES.scripts; n++) parts.push(`<script src="/r/script-${n}.js${suffix}"></script>`);
   return parts.join('\n');
 }
@@ -29,14 +31,22 @@ function subResource(name: string): { type: string; body: string | Buffer } | un
   if (!match) return undefined;
   const n = Number(match[2]);
   const filler = `${name} `.repeat(40);
-  if (match[1] === 'style') return { type: 'text/css', body: `.r${n} { color: #${(n * 2654435).toString(16).slice(-6).padStart(6, '0')}; }\n/* ${filler} */\n` };
+  if (match[1] === 'style')
+    return {
+      type: 'text/css',
+      body: `.r${n} { color: #${(n * 2654435).toString(16).slice(-6).padStart(6, '0')}; }\n/* ${filler} */\n`,
+    };
   if (match[1] === 'image') return { type: 'image/gif', body: PIXEL };
   return { type: 'text/javascript', body: `// ${filler}\nglobalThis.loaded = (globalThis.loaded ?? 0) + ${n % 3};\n` };
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
   const charset = typeof body === 'string' ? '; charset=utf-8' : '';
-  response.writeHead(status, { 'content-type': `${type}${charset}`, 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+  response.writeHead(status, {
+    'content-type': `${type}${charset}`,
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(body),
+  });
   response.end(body);
 }
 

@@ -44,12 +44,19 @@ function hasSession(request: IncomingMessage): boolean {
   return (request.headers.cookie ?? '').split(/;\s*/).includes(`${SESSION_COOKIE}=yes`);
 }
 
-function send(response: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void {
+function send(
+  response: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
   response.end(body);
 }
 
-const LOGIN_PAGE = '<!doctype html><title>Log in</title><p id="login-page">Please log in first.</p><p><a href="/">Back</a></p>';
+const LOGIN_PAGE =
+  '<!doctype html><title>Log in</title><p id="login-page">Please log in first.</p><p><a href="/">Back</a></p>';
 
 export interface DemoSite {
   url: string;
@@ -81,7 +88,10 @@ export async function startDemoSite(): Promise<DemoSite> {
     }
     if (pathname === '/login' && request.method === 'POST') {
       request.resume();
-      return send(response, 303, 'text/plain', '', { location: '/', 'set-cookie': `${SESSION_COOKIE}=yes; Path=/; HttpOnly; SameSite=Lax` });
+      return send(response, 303, 'text/plain', '', {
+        location: '/',
+        'set-cookie': `${SESSION_COOKIE}=yes; Path=/; HttpOnly; SameSite=Lax`,
+      });
     }
     if (pathname === '/private/report.pdf') {
       if (!hasSession(request)) return send(response, 200, 'text/html; charset=utf-8', LOGIN_PAGE);
@@ -93,15 +103,26 @@ export async function startDemoSite(): Promise<DemoSite> {
       // Only the container of a real document: enough to be saved and announced.
       return send(response, 200, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', emptyZip());
     }
-    if (pathname === '/files/notes.txt') return send(response, 200, 'text/plain; charset=utf-8', 'Notes from the Porthole demo.\n');
+    if (pathname === '/files/notes.txt')
+      return send(response, 200, 'text/plain; charset=utf-8', 'Notes from the Porthole demo.\n');
     if (pathname === '/export') {
-      return send(response, 200, 'text/csv', 'name,value\nexample,1\n', { 'content-disposition': 'attachment; filename="export.csv"' });
+      return send(response, 200, 'text/csv', 'name,value\nexample,1\n', {
+        'content-disposition': 'attachment; filename="export.csv"',
+      });
     }
     const chain = /^\/history\/([1-3])$/.exec(pathname);
     if (chain) {
       const step = Number(chain[1]);
-      const next = step < 3 ? `<a id="next" href="/history/${step + 1}">Page ${step + 1}</a>` : 'The last page: press Alt+Left to go back.';
-      return send(response, 200, 'text/html; charset=utf-8', `<!doctype html><title>Page ${step}</title><h1>Page ${step}</h1><p>${next}</p>`);
+      const next =
+        step < 3
+          ? `<a id="next" href="/history/${step + 1}">Page ${step + 1}</a>`
+          : 'The last page: press Alt+Left to go back.';
+      return send(
+        response,
+        200,
+        'text/html; charset=utf-8',
+        `<!doctype html><title>Page ${step}</title><h1>Page ${step}</h1><p>${next}</p>`,
+      );
     }
     if (pathname === '/frame.html' || pathname === '/frame-next.html' || pathname === '/style.css') {
       const type = pathname.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';

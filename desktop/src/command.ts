@@ -1,6 +1,6 @@
 // The `porthole` command: options, the home address, and the desktop host until the window closes.
 
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,12 +99,38 @@ async function configuredHomeUrl(): Promise<string | undefined> {
 }
 
 function defaultProfileDir(env: NodeJS.ProcessEnv): string {
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(env.HOME || homedir(), '.local', 'share');
+  const dataHome =
+    env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
+      ? env.XDG_DATA_HOME
+      : path.join(env.HOME || homedir(), '.local', 'share');
   return path.join(dataHome, 'porthole', 'profile');
+}
+
+/**
+ * The profile holds cookies and logins: a folder we create is private to the user; an existing one is
+ * used as it is when it already is, and refused otherwise, its permissions left to its owner.
+ */
+async function preparePrivateFolder(folder: string): Promise<void> {
+  if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) return;
+  const info = await stat(folder);
+  if (!info.isDirectory()) throw new Error(`the profile ${folder} is not a folder`);
+  const mode = info.mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new Error(
+      `the profile folder ${folder} is open to other users (mode ${mode.toString(8)}) and would hold this ` +
+        `site's cookies and logins: make it private (chmod 700) or choose another with --profile`,
+    );
+  }
 }
 
 /** Runs the command; resolves with the exit status. */
 export async function run(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  // A reader that went away before the help or a last message was read: nothing left to tell.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+    });
+  }
   let options: CommandOptions;
   try {
     options = parseCommandLine(args);
@@ -126,8 +152,7 @@ export async function run(args: string[], env: NodeJS.ProcessEnv = process.env):
       process.stderr.write(`No home address is set: showing the demo site at ${homeUrl}\n`);
     }
     const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    await chmod(profileDir, 0o700);
+    await preparePrivateFolder(profileDir);
     const host = await startDesktopHost({
       homeUrl,
       downloadsDir: path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env))),

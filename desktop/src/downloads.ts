@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import {
   capturedFileName,
   checkDownloadAddress,
@@ -60,15 +61,17 @@ export interface EngineSavedDownload {
 
 export interface DownloadServiceOptions {
   downloadsDir: string;
-  requestContext(url: string): Promise<RequestContext>;
+  requestContext: (url: string) => Promise<RequestContext>;
   /** Starts the progress notice of one download, once its name and size are known. */
   watch(url: string, name: string, total: number | undefined): DownloadWatcher;
   /** The download the engine is saving for this address, taken by its hand-off; undefined if none. */
-  takeEngineDownload?(url: string): EngineSavedDownload | undefined;
+  takeEngineDownload?: (url: string) => EngineSavedDownload | undefined;
   /** Reads a blob: or data: file out of the page; a service without it refuses those addresses. */
-  readPageFile?(address: string, sink: CaptureSink): Promise<CaptureHead>;
+  readPageFile?: (address: string, sink: CaptureSink) => Promise<CaptureHead>;
   /** A download that brings no byte for this long fails; default `IDLE_TIMEOUT_MS`. */
   stallMs?: number;
+  /** Says that a download failed before the server's answer gave it a notice (refused, not found...). */
+  failedBeforeAnswer?: (url: string, name: string, error: unknown) => Promise<void>;
   report: ErrorReporter;
 }
 
@@ -126,9 +129,13 @@ function contentLength(response: IncomingMessage): number | undefined {
   return Number(header);
 }
 
-async function requestHeaders(url: URL, requestContext: DownloadServiceOptions['requestContext']): Promise<http.OutgoingHttpHeaders> {
+async function requestHeaders(
+  url: URL,
+  requestContext: DownloadServiceOptions['requestContext'],
+): Promise<http.OutgoingHttpHeaders> {
   const context = await requestContext(url.href);
-  const headers: http.OutgoingHttpHeaders = { accept: '*/*' };
+  // The file as it is stored, not compressed for the transfer; `decoded` copes with servers that compress anyway.
+  const headers: http.OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' };
   if (context.userAgent) headers['user-agent'] = context.userAgent;
   if (context.cookie) headers.cookie = context.cookie;
   const referer = refererFor(url, context.referer);
@@ -155,7 +162,11 @@ function get(url: URL, headers: http.OutgoingHttpHeaders, stallMs: number): Prom
 }
 
 /** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-async function fetchFile(start: URL, requestContext: DownloadServiceOptions['requestContext'], stallMs: number): Promise<Fetched> {
+async function fetchFile(
+  start: URL,
+  requestContext: DownloadServiceOptions['requestContext'],
+  stallMs: number,
+): Promise<Fetched> {
   let url = start;
   for (let hop = 0; ; hop++) {
     const response = await get(url, await requestHeaders(url, requestContext), stallMs);
@@ -179,6 +190,25 @@ async function fetchFile(start: URL, requestContext: DownloadServiceOptions['req
       throw new Error(`the server answered ${status} ${response.statusMessage ?? ''}`.trim());
     }
     return { response, url };
+  }
+}
+
+/** A decoder for the body's transfer compression; none for an unencoded body. */
+function decoded(response: IncomingMessage): Transform[] {
+  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  switch (encoding) {
+    case 'identity':
+    case '':
+      return [];
+    case 'gzip':
+    case 'x-gzip':
+      return [zlib.createGunzip()];
+    case 'deflate':
+      return [zlib.createInflate()];
+    case 'br':
+      return [zlib.createBrotliDecompress()];
+    default:
+      throw new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`);
   }
 }
 
@@ -213,9 +243,15 @@ export class DesktopDownloadService implements FileDownloadService {
 
   /**
    * One download: `fill` brings the complete file and the name it was chosen, which it then gets. On
-   * failure `cleanUp` removes what `fill` left, and the progress notice says so.
+   * failure `cleanUp` removes what `fill` left, and the progress notice says so (one under
+   * `nameBeforeAnswer` when it failed before it had one).
    */
-  private async save(address: string, fill: (watch: Watch) => Promise<{ name: string; file: string }>, cleanUp: () => Promise<void>): Promise<string> {
+  private async save(
+    address: string,
+    fill: (watch: Watch) => Promise<{ name: string; file: string }>,
+    cleanUp: () => Promise<void>,
+    nameBeforeAnswer: string,
+  ): Promise<string> {
     const report = this.options.report;
     let watcher: DownloadWatcher | undefined;
     const watch: Watch = (name, total) => (watcher = this.options.watch(address, name, total));
@@ -230,66 +266,91 @@ export class DesktopDownloadService implements FileDownloadService {
     } catch (error) {
       await cleanUp();
       const progress = watcher;
+      const { failedBeforeAnswer } = this.options;
       if (progress !== undefined) runDetached(report, () => progress.failed(error));
+      else if (failedBeforeAnswer !== undefined)
+        runDetached(report, () => failedBeforeAnswer(address, nameBeforeAnswer, error));
       throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
     }
   }
 
   private download(address: string, start: URL): Promise<string> {
     let temp: TempFile | undefined;
-    return this.save(address, async (watch) => {
-      temp = await createTempFile(this.folder);
-      const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs);
-      const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
-      const total = contentLength(response);
-      const progress = watch(name, total);
-      let received = 0;
-      const count = new Transform({
-        highWaterMark: WRITE_BUFFER_BYTES,
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          progress.received(received);
-          done(null, chunk);
-        },
-      });
-      await pipeline(response, count, temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }));
-      if (total !== undefined && received !== total) {
-        throw new Error(`the connection ended after ${received} of ${total} bytes`);
-      }
-      return { name, file: temp.path };
-    }, () => dropTemp(temp));
+    return this.save(
+      address,
+      async (watch) => {
+        temp = await createTempFile(this.folder);
+        const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs);
+        const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
+        const total = contentLength(response);
+        const decoders = decoded(response);
+        const progress = watch(name, total);
+        let received = 0;
+        const count = new Transform({
+          highWaterMark: WRITE_BUFFER_BYTES,
+          transform(chunk: Buffer, _encoding, done) {
+            received += chunk.length;
+            progress.received(received);
+            done(null, chunk);
+          },
+        });
+        // Counted as sent, against the header's length; saved decoded.
+        await pipeline([
+          response,
+          count,
+          ...decoders,
+          temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }),
+        ]);
+        if (total !== undefined && received !== total) {
+          throw new Error(`the connection ended after ${received} of ${total} bytes`);
+        }
+        return { name, file: temp.path };
+      },
+      () => dropTemp(temp),
+      chooseDownloadFileName(start.href),
+    );
   }
 
   /** A blob: or data: file, read out of the page chunk by chunk; named by the page, else by its type. */
   private savePageFile(address: string, read: NonNullable<DownloadServiceOptions['readPageFile']>): Promise<string> {
     let temp: TempFile | undefined;
-    return this.save(address, async (watch) => {
-      const target = (temp = await createTempFile(this.folder));
-      let progress: DownloadWatcher | undefined;
-      let received = 0;
-      const head = await read(address, {
-        begin: (announced) => {
-          progress = watch(capturedFileName(announced), announced.size);
-        },
-        write: async (bytes) => {
-          await target.file.writeFile(bytes);
-          received += bytes.length;
-          progress?.received(received);
-        },
-      });
-      await target.file.close();
-      return { name: capturedFileName(head), file: target.path };
-    }, () => dropTemp(temp));
+    return this.save(
+      address,
+      async (watch) => {
+        const target = (temp = await createTempFile(this.folder));
+        let progress: DownloadWatcher | undefined;
+        let received = 0;
+        const head = await read(address, {
+          begin: (announced) => {
+            progress = watch(capturedFileName(announced), announced.size);
+          },
+          write: async (bytes) => {
+            await target.file.writeFile(bytes);
+            received += bytes.length;
+            progress?.received(received);
+          },
+        });
+        await target.file.close();
+        return { name: capturedFileName(head), file: target.path };
+      },
+      () => dropTemp(temp),
+      capturedFileName({ name: null, fileType: '' }),
+    );
   }
 
   /** A download the engine saved into its hidden folder: it takes the name the engine suggests, made safe. */
   private saveEngineDownload(address: string, engine: EngineSavedDownload): Promise<string> {
-    return this.save(address, async (watch) => {
-      const name = safeFileName(engine.suggestedName);
-      const progress = watch(name, engine.total);
-      engine.watch((received) => progress.received(received));
-      return { name, file: await engine.finished };
-    }, () => engine.removeFiles());
+    return this.save(
+      address,
+      async (watch) => {
+        const name = safeFileName(engine.suggestedName);
+        const progress = watch(name, engine.total);
+        engine.watch((received) => progress.received(received));
+        return { name, file: await engine.finished };
+      },
+      () => engine.removeFiles(),
+      safeFileName(engine.suggestedName),
+    );
   }
 }
 

@@ -1,7 +1,7 @@
 // The desktop host: Chromium as the web view, the desktop services, and the app started on them.
 
 import type { Writable } from 'node:stream';
-import { main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
+import { errorText, main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
 import type { Browser } from 'playwright-core';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser } from './chromium/launch.ts';
@@ -38,14 +38,31 @@ export interface DesktopHost {
   close(): Promise<void>;
 }
 
+/**
+ * Writes lines until the stream's reader goes away. A closed pipe (`porthole | head -1`) ends that log,
+ * as for any command-line program, and not the app; any other failure goes to `onError`, once.
+ */
+export function lineWriter(stream: Writable, onError: (error: Error) => void): (line: string) => void {
+  let open = true;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (!open) return;
+    open = false;
+    if (error.code !== 'EPIPE') onError(error);
+  });
+  return (line) => {
+    if (open && !stream.destroyed) stream.write(`${line}\n`);
+  };
+}
+
 /** Starts the browser and the app. The app's screen state is one per process: start one host per process. */
 export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
   const env = options.env ?? process.env;
-  const stdout = options.stdout ?? process.stdout;
-  const stderr = options.stderr ?? process.stderr;
-  const diagnostics = (line: string): void => {
-    stderr.write(`${line}\n`);
-  };
+  const diagnostics = lineWriter(options.stderr ?? process.stderr, (error) => {
+    throw error;
+  });
+  const log = lineWriter(options.stdout ?? process.stdout, (error) =>
+    diagnostics(`Standard output failed: ${errorText(error)}`),
+  );
   const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
   const stallMs = options.stallMs ?? IDLE_TIMEOUT_MS;
 
@@ -70,11 +87,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
-      webView = await ChromiumWebView.create(session, configuration, {
-        report,
-        onBack: () => runDetached(report, () => screen.back()),
-        onClosed: () => finish(0),
-      }, { downloadsDir: options.downloadsDir, stallMs });
+      webView = await ChromiumWebView.create(
+        session,
+        configuration,
+        {
+          report,
+          onBack: () => runDetached(report, () => screen.back()),
+          onClosed: () => finish(0),
+        },
+        { downloadsDir: options.downloadsDir, stallMs },
+      );
       return webView;
     },
     leave: () => runDetached(report, () => requireWebView().closeWindow()),
@@ -108,9 +130,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     ui: screen,
     ...services,
     console: {
-      log: (line) => {
-        stdout.write(`${line}\n`);
-      },
+      log,
       error: diagnostics,
     },
   };

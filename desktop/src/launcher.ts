@@ -4,6 +4,7 @@
 import { execFile, spawn } from 'node:child_process';
 import {
   canOpenWithWebFallback,
+  hasLinkQueryScheme,
   opensInAppBrowser,
   schemeOf,
   type ExternalLauncher,
@@ -28,7 +29,8 @@ export function hasSchemeHandler(url: string, options: ToolOptions): Promise<boo
       ['query', 'default', `x-scheme-handler/${scheme.toLowerCase()}`],
       { env: options.env, encoding: 'utf8' },
       (error, stdout, stderr) => {
-        if (error) reject(new Error(`xdg-mime could not say who opens ${scheme}: addresses: ${stderr.trim() || error.message}`));
+        if (error)
+          reject(new Error(`xdg-mime could not say who opens ${scheme}: addresses: ${stderr.trim() || error.message}`));
         else resolve(stdout.trim() !== '');
       },
     );
@@ -41,7 +43,11 @@ export function hasSchemeHandler(url: string, options: ToolOptions): Promise<boo
  */
 export function xdgOpen(target: string, options: ToolOptions): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [target], { env: options.env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    const child = spawn('xdg-open', [target], {
+      env: options.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
@@ -50,7 +56,12 @@ export function xdgOpen(target: string, options: ToolOptions): Promise<void> {
     child.on('error', (error) => reject(new Error(`Could not start xdg-open for ${target}: ${error.message}`)));
     child.on('close', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`xdg-open ${target} failed (${signal ?? `exit code ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ''}`));
+      else
+        reject(
+          new Error(
+            `xdg-open ${target} failed (${signal ?? `exit code ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ''}`,
+          ),
+        );
     });
   });
 }
@@ -61,7 +72,9 @@ export class DesktopLauncher implements ExternalLauncher {
     private readonly tools: ToolOptions,
   ) {}
 
-  canOpen(url: string): Promise<boolean> {
+  /** False for a scheme the app does not declare, as on a phone; otherwise the desktop's own answer. */
+  async canOpen(url: string): Promise<boolean> {
+    if (!hasLinkQueryScheme(url)) return false;
     return canOpenWithWebFallback(url, (address) => hasSchemeHandler(address, this.tools));
   }
 

@@ -35,7 +35,7 @@ const MARKUP_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>'
 
 /** Text shown as itself by a server that reads the body as markup. */
 export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char]!);
+  return text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char]);
 }
 
 interface PostContext {
@@ -49,7 +49,11 @@ interface PostContext {
  * The Notify call for a request on its channel; undefined when the channel's importance is "none",
  * which on a phone shows nothing either. The README lists the whole mapping.
  */
-export function noticeFor(request: NotificationRequest, channel: NotificationChannel, context: PostContext): Notice | undefined {
+export function noticeFor(
+  request: NotificationRequest,
+  channel: NotificationChannel,
+  context: PostContext,
+): Notice | undefined {
   if (channel.importance <= 0) return undefined;
   const quiet = !channel.playSound || channel.importance <= 2 || (request.onlyAlertOnce && context.replacesId !== 0);
   const stays = request.ongoing || !request.autoCancel;

@@ -4,12 +4,7 @@
 import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import {
-  errorText,
-  noBackgroundDownloads,
-  type ErrorReporter,
-  type Platform,
-} from '@porthole/app';
+import { errorText, noBackgroundDownloads, type ErrorReporter, type Platform } from '@porthole/app';
 import { DownloadProgress } from './dbus/progress-notice.ts';
 import { NotificationServer } from './dbus/notification-server.ts';
 import { SessionBus } from './dbus/session-bus.ts';
@@ -28,18 +23,18 @@ export interface DesktopServicesOptions {
   /** Already resolved by the command line; created if missing. */
   downloadsDir: string;
   /** The web view's cookies for `url`, its user agent, and the page as referer. */
-  requestContext(url: string): Promise<RequestContext>;
+  requestContext: (url: string) => Promise<RequestContext>;
   /** The web view's downloads: what the engine saves itself, and the page's own files. */
   takeEngineDownload?: DownloadServiceOptions['takeEngineDownload'];
   readPageFile?: DownloadServiceOptions['readPageFile'];
   /** A download that brings no byte for this long fails; default one minute. */
   stallMs?: number;
   /** Opens a second chromeless window of the same browser. */
-  openInAppBrowser(url: string): Promise<void>;
+  openInAppBrowser: (url: string) => Promise<void>;
   /** The unhandled-error log. */
   report: ErrorReporter;
   /** Host diagnostics and progress lines. */
-  diagnostics(line: string): void;
+  diagnostics: (line: string) => void;
   /** Default: DBUS_SESSION_BUS_ADDRESS of `env`. */
   sessionBusAddress?: string;
   /** The environment of the desktop tools we start, PATH included; default: this process's. */
@@ -74,6 +69,7 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       readPageFile: options.readPageFile,
       stallMs: options.stallMs,
       watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
+      failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
       report: options.report,
     }),
     launcher: new DesktopLauncher(options.openInAppBrowser, tools),

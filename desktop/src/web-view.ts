@@ -109,7 +109,9 @@ export class ChromiumWebView {
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
     });
-    browser.on('Fetch.requestPaused', (event) => runDetached(this.events.report, () => this.navigation.onRequestPaused(event)));
+    browser.on('Fetch.requestPaused', (event) =>
+      runDetached(this.events.report, () => this.navigation.onRequestPaused(event)),
+    );
     this.page.watch(this.main);
     await Promise.all([
       setUpFrameTarget(this.main, {
@@ -171,7 +173,8 @@ export class ChromiumWebView {
       this.browser.send('Browser.getVersion'),
     ]);
     const context: RequestContext = { userAgent };
-    if (cookies.length > 0) context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
+    if (cookies.length > 0)
+      context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
     if (/^https?:/.test(this.page.pageUrl)) context.referer = this.page.pageUrl;
     return context;
   }

@@ -20,9 +20,7 @@ export interface PrivateBus {
  * machine can be activated on it, listening on a socket in a temporary folder; the `activatable`
  * names get service files.
  */
-export async function startPrivateBus(
-  options: { activatable?: string[] } = {},
-): Promise<PrivateBus> {
+export async function startPrivateBus(options: { activatable?: string[] } = {}): Promise<PrivateBus> {
   const { activatable = [] } = options;
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-bus-'));
   const serviceDir = path.join(folder, 'services');
@@ -52,7 +50,7 @@ export async function startPrivateBus(
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = once(daemon, 'exit');
-  const lines = createInterface({ input: daemon.stdout! });
+  const lines = createInterface({ input: daemon.stdout });
   const [address] = (await Promise.race([once(lines, 'line'), exited.then(() => [undefined])])) as [string | undefined];
   lines.close();
   if (address === undefined) throw new Error('dbus-daemon did not start');
@@ -153,7 +151,10 @@ NotificationsInterface.configureMembers({
 });
 
 /** Plays the desktop's notification server on `address` with the given capabilities. */
-export async function startNotificationServer(address: string, capabilities: string[] = ['body', 'actions']): Promise<FakeNotificationServer> {
+export async function startNotificationServer(
+  address: string,
+  capabilities: string[] = ['body', 'actions'],
+): Promise<FakeNotificationServer> {
   const bus: MessageBus = dbus.sessionBus({ busAddress: address });
   const notifies: NotifyCall[] = [];
   const closed: number[] = [];

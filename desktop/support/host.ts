@@ -106,8 +106,14 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
       // What the host wrote, for a failure's reader.
       if (process.env.PORTHOLE_TEST_DEBUG) console.error({ stdout: stdout.lines, stderr: stderr.lines });
       // Every step runs, also when one before it failed; the first failure is the answer.
-      const steps = [() => host.close(), () => notifications.stop(), () => bus.stop(), () => tools.dispose(), () => engineTools.dispose(),
-        () => rm(folder, { recursive: true, force: true })];
+      const steps = [
+        () => host.close(),
+        () => notifications.stop(),
+        () => bus.stop(),
+        () => tools.dispose(),
+        () => engineTools.dispose(),
+        () => rm(folder, { recursive: true, force: true }),
+      ];
       const failures: unknown[] = [];
       for (const step of steps) await step().catch((error: unknown) => failures.push(error));
       if (failures.length > 0) throw failures[0];
@@ -131,7 +137,9 @@ export async function startLoadedHost(home: string, options: TestHostOptions = {
 export async function stopAll(t: TestHost | undefined, ...servers: (AnyServer | undefined)[]): Promise<void> {
   const failures: unknown[] = [];
   for (const step of [() => t?.dispose(), ...servers.map((server) => () => closeServer(server))]) {
-    await Promise.resolve().then(step).catch((error: unknown) => failures.push(error));
+    await Promise.resolve()
+      .then(step)
+      .catch((error: unknown) => failures.push(error));
   }
   if (failures.length > 0) throw failures[0];
 }

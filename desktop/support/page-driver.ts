@@ -2,7 +2,13 @@
 // protocol, on a session of the test's own beside the host's.
 
 import type { Browser } from 'playwright-core';
-import { attachTarget, browserSession, routeTargetMessages, type ProtocolSession, type TargetSession } from '../src/chromium/protocol-session.ts';
+import {
+  attachTarget,
+  browserSession,
+  routeTargetMessages,
+  type ProtocolSession,
+  type TargetSession,
+} from '../src/chromium/protocol-session.ts';
 import { until } from './poll.ts';
 
 export interface ScreenLayer {
@@ -14,7 +20,8 @@ type Point = { x: number; y: number };
 
 async function evaluateIn<T>(session: ProtocolSession, expression: string): Promise<T> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  if (exceptionDetails)
+    throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
 }
 
@@ -42,7 +49,9 @@ export class PageDriver {
   /** The browser's page targets: its windows. */
   async windows(): Promise<string[]> {
     const { targetInfos } = await this.browser.send('Target.getTargets');
-    return (targetInfos as { type: string; url: string }[]).filter((target) => target.type === 'page').map((target) => target.url);
+    return (targetInfos as { type: string; url: string }[])
+      .filter((target) => target.type === 'page')
+      .map((target) => target.url);
   }
 
   static async attach(browser: Browser): Promise<PageDriver> {
@@ -60,21 +69,28 @@ export class PageDriver {
 
   /** The frame shown by the page's `<iframe>` element `frame`: its id, and whether it runs in a process of its own. */
   async frameOf(frame: string): Promise<{ frameId: string; outOfProcess: boolean }> {
-    const { result } = await this.page.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(frame)})` });
+    const { result } = await this.page.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(frame)})`,
+    });
     if (result.objectId === undefined) throw new Error(`No element ${frame}`);
     const { node } = await this.page.send('DOM.describeNode', { objectId: result.objectId });
     const frameId: string | undefined = node.frameId;
     if (frameId === undefined) throw new Error(`${frame} shows no frame`);
     // An out-of-process frame is a target of its own, of type "iframe", with the frame's id.
     const { targetInfos } = await this.browser.send('Target.getTargets');
-    const outOfProcess = (targetInfos as { type: string; targetId: string }[]).some((target) => target.type === 'iframe' && target.targetId === frameId);
+    const outOfProcess = (targetInfos as { type: string; targetId: string }[]).some(
+      (target) => target.type === 'iframe' && target.targetId === frameId,
+    );
     return { frameId, outOfProcess };
   }
 
   /** Runs `expression` in the document of the page's `<iframe>` element `frame`, in the frame's own process if it has one. */
   async evaluateInFrame<T>(frame: string, expression: string): Promise<T> {
     const { frameId, outOfProcess } = await this.frameOf(frame);
-    if (!outOfProcess) return this.evaluate<T>(`document.querySelector(${JSON.stringify(frame)}).contentWindow.eval(${JSON.stringify(expression)})`);
+    if (!outOfProcess)
+      return this.evaluate<T>(
+        `document.querySelector(${JSON.stringify(frame)}).contentWindow.eval(${JSON.stringify(expression)})`,
+      );
     let session = this.frameSessions.get(frameId);
     if (session === undefined) {
       session = await attachTarget(this.browser, this.routed, frameId);
@@ -90,7 +106,9 @@ export class PageDriver {
   /** Waits for a page whose address is `url` to have finished loading. */
   async waitForPage(url: string): Promise<void> {
     await until(`the page ${url}`, async () => {
-      const state = await this.evaluate<[string, string]>('[location.href, document.readyState]').catch(() => undefined);
+      const state = await this.evaluate<[string, string]>('[location.href, document.readyState]').catch(
+        () => undefined,
+      );
       return state && state[0] === url && state[1] === 'complete' ? true : undefined;
     });
   }
@@ -117,7 +135,15 @@ export class PageDriver {
     const pressed = button === 'left' ? 1 : 8;
     await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
     for (const type of ['mousePressed', 'mouseReleased']) {
-      await this.page.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: type === 'mousePressed' ? pressed : 0, clickCount: 1, modifiers });
+      await this.page.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button,
+        buttons: type === 'mousePressed' ? pressed : 0,
+        clickCount: 1,
+        modifiers,
+      });
     }
   }
 
@@ -157,10 +183,11 @@ export class PageDriver {
     };
     const layer = find(root, (node) => node.nodeName === 'PORTHOLE-SCREEN');
     if (!layer) return undefined;
-    const classed = (name: string) => find(layer, (node) => {
-      const attributes = node.attributes ?? [];
-      return attributes[attributes.indexOf('class') + 1] === name && attributes.includes('class');
-    });
+    const classed = (name: string) =>
+      find(layer, (node) => {
+        const attributes = node.attributes ?? [];
+        return attributes[attributes.indexOf('class') + 1] === name && attributes.includes('class');
+      });
     const shown = (node: Node | undefined) => node !== undefined && !(node.attributes ?? []).includes('hidden');
     return { coverShown: shown(classed('cover')), spinnerShown: shown(classed('spinner')) };
   }

@@ -59,7 +59,10 @@ export function downloadRequest(url: string): DownloadRequest {
 }
 
 /** Downloads `url`; answers the saved path and every path the completion handler was given. */
-export async function download(host: TestServices, url: string): Promise<{ saved: string | null; completions: string[] }> {
+export async function download(
+  host: TestServices,
+  url: string,
+): Promise<{ saved: string | null; completions: string[] }> {
   const completions: string[] = [];
   const saved = await host.services.downloads.enqueue(downloadRequest(url), (savedPath) => completions.push(savedPath));
   return { saved, completions };

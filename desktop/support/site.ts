@@ -2,7 +2,12 @@
 // site of routes given by the test with its requests recorded, and the routes the download tests use.
 
 import type { Server as HttpServer } from 'node:http';
-import http, { type IncomingHttpHeaders, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import http, {
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
@@ -33,7 +38,7 @@ export interface ServedSite {
   origin: string;
   /** The origin's root page. */
   url: string;
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 /** An HTTP server on a free loopback port, answering with `handler`. */
@@ -54,7 +59,7 @@ export interface TestSite {
   origin: string;
   requests: RecordedRequest[];
   route(path: string, handler: Route): void;
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 export async function startSite(): Promise<TestSite> {
@@ -63,7 +68,7 @@ export async function startSite(): Promise<TestSite> {
   const site = await serve((request, response) => {
     const path = request.url ?? '/';
     requests.push({ path, headers: request.headers });
-    const handler = routes.get(path.split('?')[0]!);
+    const handler = routes.get(path.split('?')[0]);
     if (handler) handler(request, response);
     else response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
   });
@@ -78,7 +83,11 @@ export async function startSite(): Promise<TestSite> {
 /** Answers `body` with the given headers. */
 export function file(body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Route {
   return (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': Buffer.byteLength(body), ...headers });
+    response.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': Buffer.byteLength(body),
+      ...headers,
+    });
     response.end(body);
   };
 }

@@ -20,35 +20,45 @@ before(async () => {
 });
 after(() => Promise.all([site.stop(), bus.stop()]));
 
-test('a progress notice that fails goes to the unhandled-error log; the download is unaffected', DOWNLOAD_GUARD, async () => {
-  site.route('/files/noticed.txt', file('noticed'));
-  site.route('/files/cut-short.txt', dropped(100_000, 10_000));
-  const folder = await mkdtemp(path.join(tmpdir(), 'porthole-notice-'));
-  const reported: unknown[] = [];
-  const service = new DesktopDownloadService({
-    downloadsDir: folder,
-    requestContext: async () => ({}),
-    watch: () => ({
-      received() {},
-      saved: async () => {
-        throw new Error('the notice could not be closed');
-      },
-      failed: async () => {
-        throw new Error('the notice could not be updated');
-      },
-    }),
-    report: (error) => reported.push(error),
-  });
-  try {
-    const saved = await service.enqueue(downloadRequest(`${site.origin}/files/noticed.txt`), () => {});
-    assert.equal(await readFile(saved, 'utf8'), 'noticed');
-    await assert.rejects(service.enqueue(downloadRequest(`${site.origin}/files/cut-short.txt`), () => {}), /failed/);
-    await until('both notice failures to be reported', () => (reported.length === 2 ? true : undefined));
-    assert.deepEqual(reported.map((error) => (error as Error).message), ['the notice could not be closed', 'the notice could not be updated']);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-});
+test(
+  'a progress notice that fails goes to the unhandled-error log; the download is unaffected',
+  DOWNLOAD_GUARD,
+  async () => {
+    site.route('/files/noticed.txt', file('noticed'));
+    site.route('/files/cut-short.txt', dropped(100_000, 10_000));
+    const folder = await mkdtemp(path.join(tmpdir(), 'porthole-notice-'));
+    const reported: unknown[] = [];
+    const service = new DesktopDownloadService({
+      downloadsDir: folder,
+      requestContext: async () => ({}),
+      watch: () => ({
+        received() {},
+        saved: async () => {
+          throw new Error('the notice could not be closed');
+        },
+        failed: async () => {
+          throw new Error('the notice could not be updated');
+        },
+      }),
+      report: (error) => reported.push(error),
+    });
+    try {
+      const saved = await service.enqueue(downloadRequest(`${site.origin}/files/noticed.txt`), () => {});
+      assert.equal(await readFile(saved, 'utf8'), 'noticed');
+      await assert.rejects(
+        service.enqueue(downloadRequest(`${site.origin}/files/cut-short.txt`), () => {}),
+        /failed/,
+      );
+      await until('both notice failures to be reported', () => (reported.length === 2 ? true : undefined));
+      assert.deepEqual(
+        reported.map((error) => (error as Error).message),
+        ['the notice could not be closed', 'the notice could not be updated'],
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  },
+);
 
 test('the progress notice is a notification of its own, closed when the file is saved', DOWNLOAD_GUARD, async () => {
   site.route('/notice/report.pdf', file('%PDF notice'));
@@ -60,15 +70,17 @@ test('the progress notice is a notification of its own, closed when the file is 
     const [appNotice] = await server.notified(1);
     const { saved } = await download(host, `${site.origin}/notice/report.pdf`);
     const [, progress] = await server.notified(2);
-    assert.equal(progress!.replacesId, 0);
-    assert.notEqual(progress!.id, appNotice!.id);
-    assert.equal(progress!.summary, 'Downloading');
-    assert.match(progress!.body, /^report\.pdf: 0 %$/);
-    assert.equal(progress!.hints.category, 'transfer');
-    assert.equal(progress!.hints['suppress-sound'], true);
-    await server.closedNotice(progress!.id);
-    assert.ok(!server.closed.includes(appNotice!.id), "the app's own notification stays");
-    assert.ok(host.diagnostics.some((line) => line.includes(`Downloaded ${site.origin}/notice/report.pdf to ${saved}`)));
+    assert.equal(progress.replacesId, 0);
+    assert.notEqual(progress.id, appNotice.id);
+    assert.equal(progress.summary, 'Downloading');
+    assert.match(progress.body, /^report\.pdf: 0 %$/);
+    assert.equal(progress.hints.category, 'transfer');
+    assert.equal(progress.hints['suppress-sound'], true);
+    await server.closedNotice(progress.id);
+    assert.ok(!server.closed.includes(appNotice.id), "the app's own notification stays");
+    assert.ok(
+      host.diagnostics.some((line) => line.includes(`Downloaded ${site.origin}/notice/report.pdf to ${saved}`)),
+    );
 
     await assert.rejects(download(host, `${site.origin}/notice/broken.pdf`));
     const failedNotice = await server.notifiedWith((call) => call.summary === 'Download failed');
@@ -96,7 +108,10 @@ test('without a notification server downloads still succeed, and that is said on
         host.diagnostics.some((line) => line.startsWith('Download progress notices are not shown')) ? true : undefined,
       );
       await download(host, `${site.origin}/quiet/a.txt`);
-      assert.equal(host.diagnostics.filter((line) => line.startsWith('Download progress notices are not shown')).length, 1);
+      assert.equal(
+        host.diagnostics.filter((line) => line.startsWith('Download progress notices are not shown')).length,
+        1,
+      );
     } finally {
       await host.dispose();
     }

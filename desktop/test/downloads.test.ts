@@ -25,7 +25,7 @@ test('a file is saved under its name, completion once with the same absolute pat
     const { saved, completions } = await download(host, `${site.origin}/files/report.pdf`);
     assert.equal(saved, path.join(host.downloadsDir, 'report.pdf'));
     assert.deepEqual(completions, [saved]);
-    assert.equal(await readFile(saved!, 'utf8'), '%PDF-1.7 report');
+    assert.equal(await readFile(saved, 'utf8'), '%PDF-1.7 report');
     // Nothing else is left in the folder: no temporary file.
     assert.deepEqual(await readdir(host.downloadsDir), ['report.pdf']);
   } finally {
@@ -54,14 +54,39 @@ const hostileNames: Array<{ what: string; disposition?: string; urlPath?: string
   { what: 'hidden file', disposition: 'attachment; filename=".hidden"', expected: 'hidden' },
   { what: 'slash', disposition: 'attachment; filename="a/b"', expected: 'a_b' },
   { what: 'backslash', disposition: 'attachment; filename=a\\b.txt', expected: 'a_b.txt' },
-  { what: 'control characters', disposition: "attachment; filename*=UTF-8''re%01po%7Frt%0A.pdf", expected: 'report.pdf' },
-  { what: '300-byte name', disposition: `attachment; filename="${'x'.repeat(300)}.pdf"`, expected: `${'x'.repeat(251)}.pdf` },
-  { what: '300-byte UTF-8 name', disposition: `attachment; filename*=UTF-8''${'%C3%A9'.repeat(150)}.pdf`, expected: `${'é'.repeat(125)}.pdf` },
-  { what: 'UTF-8 filename* over filename', disposition: `attachment; filename="rates.pdf"; filename*=UTF-8''%E2%82%AC%20rates.pdf`, expected: '€ rates.pdf' },
+  {
+    what: 'control characters',
+    disposition: "attachment; filename*=UTF-8''re%01po%7Frt%0A.pdf",
+    expected: 'report.pdf',
+  },
+  {
+    what: '300-byte name',
+    disposition: `attachment; filename="${'x'.repeat(300)}.pdf"`,
+    expected: `${'x'.repeat(251)}.pdf`,
+  },
+  {
+    what: '300-byte UTF-8 name',
+    disposition: `attachment; filename*=UTF-8''${'%C3%A9'.repeat(150)}.pdf`,
+    expected: `${'é'.repeat(125)}.pdf`,
+  },
+  {
+    what: 'UTF-8 filename* over filename',
+    disposition: `attachment; filename="rates.pdf"; filename*=UTF-8''%E2%82%AC%20rates.pdf`,
+    expected: '€ rates.pdf',
+  },
   { what: 'raw UTF-8 filename', disposition: `attachment; filename="${utf8Bytes('café.pdf')}"`, expected: 'café.pdf' },
   { what: 'empty name', disposition: 'attachment; filename=""', expected: 'download' },
-  { what: 'bad RFC 5987 encoding falls back to filename', disposition: `attachment; filename="plain.pdf"; filename*=UTF-8''%FF%FE.pdf`, expected: 'plain.pdf' },
-  { what: 'bad RFC 5987 encoding falls back to the address', disposition: `attachment; filename*=UTF-8''%C3%28.pdf`, urlPath: '/names/from-address.bin', expected: 'from-address.bin' },
+  {
+    what: 'bad RFC 5987 encoding falls back to filename',
+    disposition: `attachment; filename="plain.pdf"; filename*=UTF-8''%FF%FE.pdf`,
+    expected: 'plain.pdf',
+  },
+  {
+    what: 'bad RFC 5987 encoding falls back to the address',
+    disposition: `attachment; filename*=UTF-8''%C3%28.pdf`,
+    urlPath: '/names/from-address.bin',
+    expected: 'from-address.bin',
+  },
   { what: 'encoded parent path in the address', urlPath: '/names/..%2F..%2Fetc%2Fpasswd', expected: '_.._etc_passwd' },
   { what: 'control characters in the address', urlPath: '/names/a%00b%1F.pdf', expected: 'ab.pdf' },
   { what: 'address ending in a slash', urlPath: '/names/folder/', expected: 'download' },
@@ -113,12 +138,23 @@ test('an existing file, or a link to a file elsewhere, is never overwritten', DO
 
 test('parallel downloads of the same name get distinct names, each whole', DOWNLOAD_GUARD, async () => {
   const bodies = Array.from({ length: 8 }, (_, i) => `copy ${i} `.repeat(10_000));
-  bodies.forEach((body, i) => site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })));
+  bodies.forEach((body, i) =>
+    site.route(`/parallel/${i}`, file(body, { 'content-disposition': 'attachment; filename="same.zip"' })),
+  );
   const host = await makeServices();
   try {
     const results = await Promise.all(bodies.map((_, i) => download(host, `${site.origin}/parallel/${i}`)));
     const names = results.map((result) => path.basename(result.saved!));
-    assert.deepEqual([...names].sort(), ['same (1).zip', 'same (2).zip', 'same (3).zip', 'same (4).zip', 'same (5).zip', 'same (6).zip', 'same (7).zip', 'same.zip']);
+    assert.deepEqual([...names].sort(), [
+      'same (1).zip',
+      'same (2).zip',
+      'same (3).zip',
+      'same (4).zip',
+      'same (5).zip',
+      'same (6).zip',
+      'same (7).zip',
+      'same.zip',
+    ]);
     for (const [i, result] of results.entries()) {
       assert.equal(await readFile(result.saved!, 'utf8'), bodies[i]);
       assert.deepEqual(result.completions, [result.saved]);
@@ -128,34 +164,46 @@ test('parallel downloads of the same name get distinct names, each whole', DOWNL
   }
 });
 
-test('redirects are followed, each hop with its own cookies, the user agent and the referer', DOWNLOAD_GUARD, async () => {
-  site.route('/redirect/start', redirect('/redirect/middle', 301));
-  site.route('/redirect/middle', redirect(`${otherSite.origin}/redirect/final.pdf`, 307));
-  otherSite.route('/redirect/final.pdf', file('final file'));
-  const asked: string[] = [];
-  const requestContext = async (url: string): Promise<RequestContext> => {
-    asked.push(url);
-    return { cookie: `for=${new URL(url).port}`, userAgent: 'PortholeTest/1', referer: `${site.origin}/page.html#section` };
-  };
-  const host = await makeServices({ requestContext });
-  try {
-    const { saved } = await download(host, `${site.origin}/redirect/start`);
-    assert.equal(path.basename(saved!), 'final.pdf');
-    assert.deepEqual(asked, [`${site.origin}/redirect/start`, `${site.origin}/redirect/middle`, `${otherSite.origin}/redirect/final.pdf`]);
-    const hops = [...site.requests, ...otherSite.requests].filter((r) => r.path.startsWith('/redirect/'));
-    assert.deepEqual(
-      hops.map((r) => [r.path, r.headers.cookie, r.headers['user-agent'], r.headers.referer]),
-      [
-        ['/redirect/start', `for=${new URL(site.origin).port}`, 'PortholeTest/1', `${site.origin}/page.html`],
-        ['/redirect/middle', `for=${new URL(site.origin).port}`, 'PortholeTest/1', `${site.origin}/page.html`],
-        // Another origin learns only where the page came from, not the page.
-        ['/redirect/final.pdf', `for=${new URL(otherSite.origin).port}`, 'PortholeTest/1', `${site.origin}/`],
-      ],
-    );
-  } finally {
-    await host.dispose();
-  }
-});
+test(
+  'redirects are followed, each hop with its own cookies, the user agent and the referer',
+  DOWNLOAD_GUARD,
+  async () => {
+    site.route('/redirect/start', redirect('/redirect/middle', 301));
+    site.route('/redirect/middle', redirect(`${otherSite.origin}/redirect/final.pdf`, 307));
+    otherSite.route('/redirect/final.pdf', file('final file'));
+    const asked: string[] = [];
+    const requestContext = async (url: string): Promise<RequestContext> => {
+      asked.push(url);
+      return {
+        cookie: `for=${new URL(url).port}`,
+        userAgent: 'PortholeTest/1',
+        referer: `${site.origin}/page.html#section`,
+      };
+    };
+    const host = await makeServices({ requestContext });
+    try {
+      const { saved } = await download(host, `${site.origin}/redirect/start`);
+      assert.equal(path.basename(saved!), 'final.pdf');
+      assert.deepEqual(asked, [
+        `${site.origin}/redirect/start`,
+        `${site.origin}/redirect/middle`,
+        `${otherSite.origin}/redirect/final.pdf`,
+      ]);
+      const hops = [...site.requests, ...otherSite.requests].filter((r) => r.path.startsWith('/redirect/'));
+      assert.deepEqual(
+        hops.map((r) => [r.path, r.headers.cookie, r.headers['user-agent'], r.headers.referer]),
+        [
+          ['/redirect/start', `for=${new URL(site.origin).port}`, 'PortholeTest/1', `${site.origin}/page.html`],
+          ['/redirect/middle', `for=${new URL(site.origin).port}`, 'PortholeTest/1', `${site.origin}/page.html`],
+          // Another origin learns only where the page came from, not the page.
+          ['/redirect/final.pdf', `for=${new URL(otherSite.origin).port}`, 'PortholeTest/1', `${site.origin}/`],
+        ],
+      );
+    } finally {
+      await host.dispose();
+    }
+  },
+);
 
 test('a download behind a login saves the file with the cookie, not the login page', DOWNLOAD_GUARD, async () => {
   site.route('/protected/statement.pdf', (request, response) => {
@@ -166,7 +214,8 @@ test('a download behind a login saves the file with the cookie, not the login pa
     }
   });
   const host = await makeServices({
-    requestContext: async (url) => (new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {}),
+    requestContext: async (url) =>
+      new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {},
   });
   try {
     const { saved } = await download(host, `${site.origin}/protected/statement.pdf`);
@@ -246,4 +295,3 @@ test('a large body streams to disk with flat memory', DOWNLOAD_GUARD, async () =
     await host.dispose();
   }
 });
-

@@ -18,33 +18,41 @@ const XDG_MIME = `case "$3" in
 esac`;
 const XDG_OPEN = `if [ -n "$FAKE_OPEN_FAILS" ]; then echo "no application for $1" >&2; exit 3; fi`;
 
-test('can-open asks xdg-mime about the scheme, with the web fallback, and never about an invalid one', GUARD, async () => {
-  const tools = await fakeTools({ 'xdg-mime': XDG_MIME });
-  const host = await makeServices({ env: tools.env });
-  try {
-    const cases: Array<[string, boolean, string[]]> = [
-      ['mailto:someone@example.com', true, ['mailto']],
-      ['MAILTO:someone@example.com', true, ['mailto']],
-      ['tel:+4930123456', false, ['tel']],
-      ['https://example.org/page', true, ['https']],
-      // No handler for http itself: asked again about a fixed http address, which has none either.
-      ['http://example.org/', false, ['http', 'http']],
-      ['no scheme at all', false, []],
-      ['$(touch pwned):x', false, []],
-      ['1tel:123', false, []],
-    ];
-    let seen = 0;
-    for (const [url, expected, schemes] of cases) {
-      assert.equal(await host.services.launcher.canOpen(url), expected, url);
-      const calls = (await tools.calls('xdg-mime')).slice(seen);
-      seen += calls.length;
-      assert.deepEqual(calls, schemes.map((scheme) => ['query', 'default', `x-scheme-handler/${scheme}`]), url);
+test(
+  'can-open asks xdg-mime about the scheme, with the web fallback, and never about an invalid one',
+  GUARD,
+  async () => {
+    const tools = await fakeTools({ 'xdg-mime': XDG_MIME });
+    const host = await makeServices({ env: tools.env });
+    try {
+      const cases: Array<[string, boolean, string[]]> = [
+        ['mailto:someone@example.com', true, ['mailto']],
+        ['MAILTO:someone@example.com', true, ['mailto']],
+        ['tel:+4930123456', false, ['tel']],
+        ['https://example.org/page', true, ['https']],
+        // No handler for http itself: asked again about a fixed http address, which has none either.
+        ['http://example.org/', false, ['http', 'http']],
+        ['no scheme at all', false, []],
+        ['$(touch pwned):x', false, []],
+        ['1tel:123', false, []],
+      ];
+      let seen = 0;
+      for (const [url, expected, schemes] of cases) {
+        assert.equal(await host.services.launcher.canOpen(url), expected, url);
+        const calls = (await tools.calls('xdg-mime')).slice(seen);
+        seen += calls.length;
+        assert.deepEqual(
+          calls,
+          schemes.map((scheme) => ['query', 'default', `x-scheme-handler/${scheme}`]),
+          url,
+        );
+      }
+    } finally {
+      await host.dispose();
+      await tools.dispose();
     }
-  } finally {
-    await host.dispose();
-    await tools.dispose();
-  }
-});
+  },
+);
 
 test('open hands an address to xdg-open as one argument, web addresses to the in-app browser', GUARD, async () => {
   const tools = await fakeTools({ 'xdg-open': XDG_OPEN });
@@ -70,8 +78,14 @@ test('open refuses an address that looks like an option and fails when xdg-open 
   try {
     await assert.rejects(host.services.launcher.open('-x', 'platformDefault'), /Refused to open -x/);
     await assert.rejects(host.services.launcher.open('--help', 'platformDefault'), /Refused/);
-    await assert.rejects(host.services.launcher.open('mailto:x@example.com', 'platformDefault'), /exit code 3\): no application for mailto:x@example.com/);
-    await assert.rejects(noTools.services.launcher.open('mailto:x@example.com', 'platformDefault'), /Could not start xdg-open/);
+    await assert.rejects(
+      host.services.launcher.open('mailto:x@example.com', 'platformDefault'),
+      /exit code 3\): no application for mailto:x@example.com/,
+    );
+    await assert.rejects(
+      noTools.services.launcher.open('mailto:x@example.com', 'platformDefault'),
+      /Could not start xdg-open/,
+    );
     await assert.rejects(noTools.services.launcher.canOpen('mailto:x@example.com'), /xdg-mime/);
     // Only the address that was not refused reached xdg-open.
     assert.deepEqual(await tools.calls('xdg-open'), [['mailto:x@example.com']]);

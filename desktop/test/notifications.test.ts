@@ -47,15 +47,18 @@ test('the app notification is posted with the mapped hints and the launcher icon
     assert.equal(await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }, async () => {}), true);
     await notifications.show(notificationRequest());
     const [call] = await server.notified(1);
-    assert.equal(call!.appName, 'Porthole');
-    assert.equal(call!.replacesId, 0);
-    assert.equal(call!.summary, 'File downloaded');
-    assert.equal(call!.body, 'report.pdf');
-    assert.deepEqual(call!.actions.filter((_, i) => i % 2 === 0), ['default']);
+    assert.equal(call.appName, 'Porthole');
+    assert.equal(call.replacesId, 0);
+    assert.equal(call.summary, 'File downloaded');
+    assert.equal(call.body, 'report.pdf');
+    assert.deepEqual(
+      call.actions.filter((_, i) => i % 2 === 0),
+      ['default'],
+    );
     // The importance-5 channel peeks like any normal notification, with the server's default sound.
-    assert.deepEqual(call!.hints, { urgency: 1 });
-    assert.equal(call!.expireTimeout, -1);
-    assert.ok(existsSync(fileURLToPath(call!.appIcon)), `launcher icon ${call!.appIcon} exists`);
+    assert.deepEqual(call.hints, { urgency: 1 });
+    assert.equal(call.expireTimeout, -1);
+    assert.ok(existsSync(fileURLToPath(call.appIcon)), `launcher icon ${call.appIcon} exists`);
   } finally {
     await host.dispose();
     await server.stop();
@@ -77,12 +80,17 @@ test('each post under identifier 1 replaces the previous one, also when posted t
     const calls = await server.notified(4);
     assert.deepEqual(
       calls.map((call) => [call.body, call.replacesId]),
-      [['a.pdf', 0], ['b.pdf', calls[0]!.id], ['c.pdf', calls[0]!.id], ['d.pdf', calls[0]!.id]],
+      [
+        ['a.pdf', 0],
+        ['b.pdf', calls[0].id],
+        ['c.pdf', calls[0].id],
+        ['d.pdf', calls[0].id],
+      ],
     );
     // Another identifier is another notification.
     await notifications.show(notificationRequest({ id: 2, body: 'e.pdf' }));
     const [, , , , other] = await server.notified(5);
-    assert.equal(other!.replacesId, 0);
+    assert.equal(other.replacesId, 0);
   } finally {
     await host.dispose();
     await server.stop();
@@ -100,19 +108,19 @@ test('a click on our notification reaches the tap handler with the latest payloa
     await notifications.show(notificationRequest({ payload: '/downloads/new.pdf' }));
     const [first] = await server.notified(1);
     // Signals arrive in order: what comes before the click that counts has been handled when it is.
-    server.invokeAction(first!.id + 100, 'default'); // not ours
-    server.invokeAction(first!.id, 'other-action');
+    server.invokeAction(first.id + 100, 'default'); // not ours
+    server.invokeAction(first.id, 'other-action');
     const tapped = taps.next();
-    server.invokeAction(first!.id, 'default');
+    server.invokeAction(first.id, 'default');
     assert.deepEqual(await tapped, { payload: '/downloads/new.pdf' });
     assert.equal(taps.taps.length, 1);
 
     // Once the server has closed it, it is forgotten: no tap, and the next post is a new notification.
-    server.closeNotification(first!.id);
-    server.invokeAction(first!.id, 'default');
+    server.closeNotification(first.id);
+    server.invokeAction(first.id, 'default');
     await notifications.show(notificationRequest({ payload: '/downloads/third.pdf' }));
     const calls = await server.notified(3);
-    assert.equal(calls[2]!.replacesId, 0);
+    assert.equal(calls[2].replacesId, 0);
     assert.equal(taps.taps.length, 1);
   } finally {
     await host.dispose();
@@ -123,7 +131,10 @@ test('a click on our notification reaches the tap handler with the latest payloa
 test('the body is escaped only for a server that reads it as markup; the title never', GUARD, async () => {
   const body = `Q&A <draft> "final" 'v2'.pdf`;
   const cases = [
-    { capabilities: ['body', 'actions', 'body-markup'], expected: 'Q&amp;A &lt;draft&gt; &quot;final&quot; &#39;v2&#39;.pdf' },
+    {
+      capabilities: ['body', 'actions', 'body-markup'],
+      expected: 'Q&amp;A &lt;draft&gt; &quot;final&quot; &#39;v2&#39;.pdf',
+    },
     { capabilities: ['body', 'actions'], expected: body },
   ];
   for (const { capabilities, expected } of cases) {
@@ -132,8 +143,8 @@ test('the body is escaped only for a server that reads it as markup; the title n
     try {
       await host.services.notifications.show(notificationRequest({ title: 'A & B', body }));
       const [call] = await server.notified(1);
-      assert.equal(call!.body, expected, capabilities.join(','));
-      assert.equal(call!.summary, 'A & B');
+      assert.equal(call.body, expected, capabilities.join(','));
+      assert.equal(call.summary, 'A & B');
     } finally {
       await host.dispose();
       await server.stop();
@@ -146,17 +157,27 @@ test('channel settings map onto hints; the first settings of a channel stay', GU
   const host = await makeServices({ sessionBusAddress: bus.address });
   try {
     const { notifications } = host.services;
-    const quietChannel = { id: 'quiet', name: 'Quiet', description: null, importance: 2, showBadge: false, playSound: true, enableVibration: false, enableLights: false, audioAttributesUsage: 5 };
+    const quietChannel = {
+      id: 'quiet',
+      name: 'Quiet',
+      description: null,
+      importance: 2,
+      showBadge: false,
+      playSound: true,
+      enableVibration: false,
+      enableLights: false,
+      audioAttributesUsage: 5,
+    };
     await notifications.show(notificationRequest({ id: 7, channel: quietChannel, autoCancel: false }));
     // Same channel id with louder settings: the existing channel is left as it was.
     await notifications.show(notificationRequest({ id: 8, channel: { ...quietChannel, importance: 5 } }));
     await notifications.show(notificationRequest({ id: 9, channel: { ...quietChannel, id: 'off', importance: 0 } }));
     await notifications.show(notificationRequest({ id: 10, ongoing: true }));
     const calls = await server.notified(3);
-    assert.deepEqual(calls[0]!.hints, { urgency: 0, 'suppress-sound': true, resident: true });
-    assert.deepEqual(calls[1]!.hints, { urgency: 0, 'suppress-sound': true });
+    assert.deepEqual(calls[0].hints, { urgency: 0, 'suppress-sound': true, resident: true });
+    assert.deepEqual(calls[1].hints, { urgency: 0, 'suppress-sound': true });
     // Importance 0 shows nothing; the ongoing one never expires and stays after a click.
-    assert.deepEqual([calls[2]!.hints, calls[2]!.expireTimeout], [{ urgency: 1, resident: true }, 0]);
+    assert.deepEqual([calls[2].hints, calls[2].expireTimeout], [{ urgency: 1, resident: true }, 0]);
     assert.equal(server.notifies.length, 3);
   } finally {
     await host.dispose();
@@ -168,9 +189,15 @@ test('posting without a notification server, or without a bus, is an error of th
   const noServer = await makeServices({ sessionBusAddress: bus.address });
   const noBus = await makeServices();
   try {
-    await assert.rejects(noServer.services.notifications.show(notificationRequest()), /Posting a desktop notification|notification server/);
+    await assert.rejects(
+      noServer.services.notifications.show(notificationRequest()),
+      /Posting a desktop notification|notification server/,
+    );
     await assert.rejects(noBus.services.notifications.show(notificationRequest()), /session bus/);
-    await assert.rejects(noBus.services.notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }, async () => {}), /session bus/);
+    await assert.rejects(
+      noBus.services.notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }, async () => {}),
+      /session bus/,
+    );
   } finally {
     await noServer.dispose();
     await noBus.dispose();

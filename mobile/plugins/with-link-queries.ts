@@ -1,9 +1,8 @@
 // Android 11+ answers Linking.canOpenURL only for the intents the manifest declares in <queries>.
 // The launcher asks about e-mail, telephone and web addresses, so those four are declared here.
 
+import { LINK_QUERY_SCHEMES } from '@porthole/app';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
-
-export const LINK_QUERY_SCHEMES = ['mailto', 'tel', 'http', 'https'] as const;
 
 type Manifest = Parameters<Parameters<typeof withAndroidManifest>[1]>[0]['modResults'];
 type Query = Manifest['manifest']['queries'][number];

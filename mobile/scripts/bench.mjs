@@ -33,7 +33,10 @@ function emptyApp() {
   symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'));
   write('package.json', JSON.stringify({ name: 'empty', private: true, main: 'index.js' }));
   write('app.json', JSON.stringify({ expo: { name: 'empty', slug: 'empty', platforms: ['android'] } }));
-  write('babel.config.js', "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  write(
+    'babel.config.js',
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  );
   // The packages live outside this folder: let Metro watch and resolve them where they are.
   write(
     'metro.config.js',

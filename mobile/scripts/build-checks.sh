@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # What can be built here without an Android toolchain: the release bundle (Hermes bytecode) and the
-# generated native project, each in a temporary folder, plus the refusal of an unset homeUrl.
+# generated native project, each in a temporary folder, the refusal of an unset homeUrl, and the
+# patched library classes compiled and checked with the JDK against stubs.
 set -euo pipefail
 
 mobile="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -30,6 +31,10 @@ bundle="$(find "$work/export/_expo/static/js/android" -name '*.hbc' | head -n 1)
 magic="$(od -An -tx1 -N8 "$bundle" | tr -d ' \n')"
 [ "$magic" = "c61fbc03c103191f" ] || { echo "$bundle is not Hermes bytecode ($magic)" >&2; exit 1; }
 echo "ok: Hermes bytecode bundle, $(wc -c <"$bundle") bytes"
+
+echo "== patched native classes (JDK, stubs)"
+node "$mobile/native-check/check.mjs" >"$work/native-check.log" 2>&1 || { cat "$work/native-check.log" >&2; exit 1; }
+echo "ok: $(grep -c '^ok:' "$work/native-check.log") native checks"
 
 echo "== native project"
 project="$(node "$mobile/scripts/project-copy.mjs" "$work/prebuild")"

@@ -44,6 +44,15 @@ for (const scheme of ['mailto', 'tel', 'http', 'https']) {
 const gradleProperties = readFileSync(path.join(android, 'gradle.properties'), 'utf8');
 expect(/^reactNativeArchitectures=arm64-v8a$/m.test(gradleProperties), 'arm64-v8a only');
 expect(/^hermesEnabled=true$/m.test(gradleProperties), 'Hermes');
+// Saving into public Downloads before Android 10 needs WRITE_EXTERNAL_STORAGE, which the app does not ask for.
+expect(/^android\.minSdkVersion=29$/m.test(gradleProperties), 'minimum SDK 29 (Android 10)');
+const storage = (root['uses-permission'] ?? []).filter(
+  (entry) => entry.$['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+);
+expect(
+  storage.every((entry) => entry.$['tools:node'] === 'remove' || Number(entry.$['android:maxSdkVersion']) <= 28),
+  'no storage permission from Android 10 on',
+);
 
 const locales = path.join(android, 'app/src/main/res/xml/locales_config.xml');
 expect(existsSync(locales) && /android:name="en-US"/.test(readFileSync(locales, 'utf8')), 'locale en-US');

@@ -9,8 +9,8 @@ import {
   type DownloadRequest,
   type FileDownloadService,
 } from '@porthole/app';
+import Constants from 'expo-constants';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { getUserAgent } from 'react-native-device-info';
 import { reportUnhandled } from './console';
 
 /**
@@ -51,7 +51,9 @@ async function save(url: string): Promise<string> {
   const path = `${folder}/${fileName}`;
   try {
     // The library adds the web view's cookies for the address's host itself (Android's CookieManager).
-    const headers = { 'User-Agent': await getUserAgent() };
+    // Without an agent of the system's, the download manager sends its own.
+    const userAgent = await Constants.getWebViewUserAgentAsync();
+    const headers: Record<string, string> = userAgent === null ? {} : { 'User-Agent': userAgent };
     const response = await ReactNativeBlobUtil.config({
       addAndroidDownloads: {
         useDownloadManager: true,

@@ -1,5 +1,5 @@
 // The app's web view contract on react-native-webview (Android): settings, navigation decisions,
-// page events, load failures and the controller.
+// page events, load failures, the renderer's death and the controller.
 
 import {
   decideNavigation,
@@ -21,6 +21,7 @@ import type {
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
+  WebViewRenderProcessGoneEvent,
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
@@ -62,7 +63,7 @@ export function engineSettingProps(): Partial<AndroidWebViewProps> {
       props[prop] = value;
     }
   }
-  return props as Partial<AndroidWebViewProps>;
+  return props;
 }
 
 /** What the component has last been told of the page the engine shows. */
@@ -124,7 +125,20 @@ export class SourceController implements WebViewController {
   }
 }
 
-/** Android gives no main-frame flag; a request without one counts as the main frame's. */
+/** SslError's primary errors, SSL_NOTYETVALID (0) to SSL_INVALID (5): the library reports a main-page certificate error by one. */
+const SSL_PRIMARY_ERRORS = { first: 0, last: 5 };
+/** WebViewClient.ERROR_FAILED_SSL_HANDSHAKE: what the engine itself reports when a certificate fails. */
+export const ERROR_FAILED_SSL_HANDSHAKE = -11;
+/** WebViewClient.ERROR_UNKNOWN. */
+export const ERROR_UNKNOWN = -1;
+
+/** The library's main-frame error code on the engine's. */
+export function engineErrorCode(code: number): number {
+  const isSslError = Number.isInteger(code) && code >= SSL_PRIMARY_ERRORS.first && code <= SSL_PRIMARY_ERRORS.last;
+  return isSslError ? ERROR_FAILED_SSL_HANDSHAKE : code;
+}
+
+/** The library, as patched, sends the engine's main-frame flag; a request without one counts as the main frame's. */
 function isMainFrame(request: ShouldStartLoadRequest): boolean {
   const flag: unknown = request.isTopFrame;
   return typeof flag === 'boolean' ? flag : true;
@@ -137,12 +151,14 @@ export interface PortholeWebViewProps {
   report: ErrorReporter;
 }
 
-/** The one web view of the screen, created once with its configuration. */
+/**
+ * The one web view of the screen, created once with its configuration, and once more each time
+ * Android ends its renderer: a web view whose renderer is gone never draws again.
+ */
 export function PortholeWebView({ configuration, report }: PortholeWebViewProps) {
   const webView = useRef<WebView>(null);
-  const [source, setSource] = useState<WebViewSourceUri>(() =>
-    SourceController.sourceFor(configuration.initialUrl, 0),
-  );
+  const [renderers, setRenderers] = useState(0);
+  const [source, setSource] = useState<WebViewSourceUri>(() => SourceController.sourceFor(configuration.initialUrl, 0));
   const [{ controller, navigation }] = useState(() => {
     const state: NavigationState = { url: undefined, canGoBack: false };
     return { navigation: state, controller: new SourceController(() => webView.current, setSource, state) };
@@ -160,8 +176,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    decideNavigation(configuration, { url: request.url, isMainFrame: isMainFrame(request) }, report) ===
-    'navigate';
+    decideNavigation(configuration, { url: request.url, isMainFrame: isMainFrame(request) }, report) === 'navigate';
 
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) =>
     offerNewWindow(configuration, nativeEvent.targetUrl, (url) => controller.loadUrl(url), report);
@@ -173,7 +188,11 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
 
   // The library reports main-frame failures here, in the form without request details.
   const onError = ({ nativeEvent }: WebViewErrorEvent) =>
-    deliverLoadFailure(configuration, { code: nativeEvent.code, description: nativeEvent.description }, report);
+    deliverLoadFailure(
+      configuration,
+      { code: engineErrorCode(nativeEvent.code), description: nativeEvent.description },
+      report,
+    );
   const onLoadSubResourceError = ({ nativeEvent }: WebViewErrorEvent) =>
     deliverLoadFailure(
       configuration,
@@ -181,8 +200,21 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       report,
     );
 
+  // A new web view replaces the dead one, on the source last asked for; the failure then has the
+  // screen recover as from any failed load, which asks the new view for the last page.
+  const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
+    navigation.url = undefined;
+    navigation.canGoBack = false;
+    setRenderers((count) => count + 1);
+    const description = nativeEvent.didCrash
+      ? 'The web view renderer crashed'
+      : 'The web view renderer was stopped by the system';
+    deliverLoadFailure(configuration, { code: ERROR_UNKNOWN, description }, report);
+  };
+
   return (
     <WebView
+      key={renderers}
       ref={webView}
       style={styles.fill}
       source={source}
@@ -194,6 +226,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       onLoad={onLoad}
       onError={onError}
       onLoadSubResourceError={onLoadSubResourceError}
+      onRenderProcessGone={onRenderProcessGone}
       onNavigationStateChange={track}
       renderError={noView}
       renderLoading={noView}

@@ -4,18 +4,34 @@
 
 import { act, render, screen } from '@testing-library/react-native/pure';
 import { createElement } from 'react';
-import { BackHandler, DeviceEventEmitter, KeyboardAvoidingView, StatusBar, StyleSheet, UIManager } from 'react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  KeyboardAvoidingView,
+  Linking,
+  StatusBar,
+  StyleSheet,
+  UIManager,
+} from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { App } from '../src/ui/App';
 import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
-import { permissions, STATUS_BAR_HEIGHT, webViewModule } from './native-modules';
+import {
+  lateLoads,
+  notificationPermissions,
+  notificationPermissionState,
+  offerNavigation,
+  STATUS_BAR_HEIGHT,
+  webViewModule,
+} from './native-modules';
 
 const HOME = 'https://site.test/';
 const settle = () => act(async () => {});
 
 const nativeView = () => screen.UNSAFE_getByType('RNCWebView' as never);
-const stage = () => StyleSheet.flatten(screen.getByTestId('web-view-stage', { includeHiddenElements: true }).props.style);
+const stage = () =>
+  StyleSheet.flatten(screen.getByTestId('web-view-stage', { includeHiddenElements: true }).props.style);
 const onStage = () => {
   const view = screen.getByTestId('web-view-stage', { includeHiddenElements: true });
   return { opacity: stage().opacity ?? 1, pointerEvents: view.props.pointerEvents };
@@ -24,7 +40,9 @@ const commands = () =>
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command]) => command);
 
 function pageEvent(prop: 'onLoadingStart' | 'onLoadingFinish', url: string, canGoBack = false): void {
-  act(() => nativeView().props[prop]({ nativeEvent: { url, canGoBack } }));
+  act(() => {
+    nativeView().props[prop]({ nativeEvent: { url, canGoBack } });
+  });
 }
 
 function askToStart(url: string, lockIdentifier: number): void {
@@ -43,14 +61,16 @@ const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => unde
 const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 
 beforeAll(async () => {
-  permissions.check.mockResolvedValue('denied');
+  // A first start: the permission has never been asked for.
+  notificationPermissionState.asked = false;
   const toolkit = new ReactToolkit();
   render(createElement(App, { toolkit, platform: androidPlatform(toolkit), homeUrl: HOME }));
   await settle();
 });
 
 test('start-up asks for the denied permission once and shows the frame on the home page', () => {
-  expect(permissions.request.mock.calls).toEqual([['android.permission.POST_NOTIFICATIONS']]);
+  expect(notificationPermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  expect(notificationPermissionState.dialogs).toBe(1);
   expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style)).toEqual({
     height: STATUS_BAR_HEIGHT + 2,
     backgroundColor: 'rgba(255, 255, 255, 1)',
@@ -88,27 +108,34 @@ test('a blank page hides the web view (alive) behind the indicator and loads the
   expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
 });
 
-test('a failed load hides the web view, reloads the page, and shows it again when the timer fires', async () => {
-  // Only the app's timers are faked; promise settling stays real.
-  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
-  act(() =>
-    nativeView().props.onLoadingFinish({ nativeEvent: { url: 'https://site.test/down', canGoBack: true } }),
-  );
-  act(() =>
-    nativeView().props.onLoadingError({
-      nativeEvent: { url: 'https://site.test/down', code: -6, description: 'net::ERR_CONNECTION_REFUSED', canGoBack: true },
-      persist() {},
-      isDefaultPrevented: () => false,
-    }),
-  );
-  await settle();
-  expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
-  expect(commands()).toEqual(['reload']);
-  act(() => jest.runOnlyPendingTimers());
-  expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
-  jest.useRealTimers();
-});
+test.each([
+  ['a refused connection', 'https://site.test/down', -6, 'net::ERR_CONNECTION_REFUSED', true],
+  // The library reports it by Android's SslError code, mapped to the failed handshake's.
+  ['a certificate error', 'https://expired.site.test/', 1, 'SSL error: The certificate has expired', false],
+])(
+  'a failed load (%s) hides the web view, reloads the page, and shows it again when the timer fires',
+  async (_case, url, code, description, canGoBack) => {
+    // Only the app's timers are faked; promise settling stays real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
+    act(() => {
+      nativeView().props.onLoadingFinish({ nativeEvent: { url, canGoBack } });
+    });
+    act(() => {
+      nativeView().props.onLoadingError({
+        nativeEvent: { url, code, description, canGoBack },
+        persist() {},
+        isDefaultPrevented: () => false,
+      });
+    });
+    await settle();
+    expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
+    expect(commands()).toEqual(['reload']);
+    act(() => jest.runOnlyPendingTimers());
+    expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
+    jest.useRealTimers();
+  },
+);
 
 test('the back key walks the history and leaves the app when there is none', async () => {
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
@@ -123,4 +150,34 @@ test('the back key walks the history and leaves the app when there is none', asy
   await settle();
   expect(commands()).toEqual(['goBack']);
   expect(exitApp).toHaveBeenCalledTimes(1);
+});
+
+test('the renderer’s death: a new web view on the last page, hidden as after a failed load, shown when the timer fires', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
+  pageEvent('onLoadingFinish', 'https://site.test/account', true);
+  const dead = nativeView();
+  act(() => {
+    nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash: false, url: 'https://site.test/account' } });
+  });
+  await settle();
+  expect(nativeView()).not.toBe(dead);
+  expect(nativeView().props.newSource.uri).toBe('https://site.test/account');
+  expect(commands()).toEqual([]);
+  expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
+  act(() => jest.runOnlyPendingTimers());
+  expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
+  jest.useRealTimers();
+});
+
+test('with the JS thread busy, an e-mail link still never loads and a page still does', async () => {
+  const messagingModuleName = nativeView().props.messagingModuleName;
+  const mail = offerNavigation(messagingModuleName, 'mailto:someone@site.test', { jsBusy: true });
+  const page = offerNavigation(messagingModuleName, 'https://site.test/next', { jsBusy: true });
+  expect([mail.outcome, page.outcome]).toEqual(['cancelled', 'cancelled']);
+  act(() => mail.answerLate());
+  act(() => page.answerLate());
+  await settle();
+  expect(lateLoads).toEqual(['https://site.test/next']);
+  expect(Linking.openURL as jest.Mock).toHaveBeenCalledWith('mailto:someone@site.test');
 });

@@ -1,13 +1,19 @@
-// Stand-ins for the Android native modules that cannot run here. Each records what JavaScript asks
-// of it; tests answer through the recorded callbacks. Everything above the native boundary is the
-// libraries' real code. Expo's own native modules are stood in for by jest-expo.
+// Stand-ins for the Android native modules that cannot run here. Each follows what its native class
+// does with what JavaScript sends it (the arguments it honours, its answers and failures, its time-outs
+// and events), as read in the libraries' Android sources; the class is named above each. Everything
+// above the native boundary is the libraries' real code. Expo's other native modules are stood in for
+// by jest-expo.
 
+import Constants from 'expo-constants';
 import { NativeModules } from 'react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 
 export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
 
 /** Paths the stand-in file system has. */
 export const existingFiles = new Set<string>();
+
+// --- react-native-blob-util --------------------------------------------------------------------------
 
 type FetchCallback = (error: string | null, rawType?: string, data?: string) => void;
 
@@ -16,13 +22,49 @@ export interface FetchCall {
   method: string;
   url: string;
   headers: Record<string, string>;
+  /** The library's callback, as its native side invokes it. */
   respond: FetchCallback;
 }
 
 export const fetchCalls: FetchCall[] = [];
 
+/** android.net.Uri.parse("file://" + path).getPath(): the path ends at "?" or "#" and is percent-decoded. */
+function fileUriPath(path: string): string {
+  const cut = path.split(/[?#]/, 1)[0] ?? '';
+  try {
+    return decodeURIComponent(cut);
+  } catch {
+    return cut;
+  }
+}
+
+/**
+ * ReactNativeBlobUtilReq's download manager path, once the download manager has finished: the file
+ * lands where the request's destination URI points, then the completion receiver checks the path it
+ * was given and answers with it, or fails when nothing is there.
+ */
+export function completeDownload(call: FetchCall): void {
+  const { path } = call.options.addAndroidDownloads as { path: string };
+  existingFiles.add(fileUriPath(path));
+  if (existingFiles.has(path)) call.respond(null, 'path', path);
+  else call.respond('Download manager download failed, the file does not downloaded to destination.');
+}
+
+/** ReactNativeBlobUtilReq's completion receiver for a download the download manager gave up on. */
+export function failDownload(call: FetchCall): void {
+  // DownloadManager.STATUS_FAILED is 16.
+  call.respond(`Download manager failed to download from  ${call.url}. Status Code = 16`);
+}
+
+/** Types no installed app views (ReactNativeBlobUtilImpl.actionViewIntent then rejects ENOAPP). */
+export const typesWithoutViewer = new Set<string>();
+
+/** The roots the library's FileProvider shares files from (its provider paths: external storage). */
+const SHARED_ROOT = '/storage/emulated/0/';
+
 const eventEmitterMethods = { addListener: jest.fn(), removeListeners: jest.fn() };
 
+// ReactNativeBlobUtilImpl, ReactNativeBlobUtilFS and ReactNativeBlobUtilReq.
 export const blobUtil = {
   ...eventEmitterMethods,
   getConstants: () => ({ LegacyDownloadDir: DOWNLOAD_DIR, DownloadDir: '/data/app/Download' }),
@@ -42,34 +84,106 @@ export const blobUtil = {
       fetchCalls.push({ options, method, url, headers, respond });
     },
   ),
-  actionViewIntent: jest.fn(async (_path: string, _mime: string, _chooserTitle: string | null) => true),
+  // Multipart uploads; the app sends none, but the library checks the module has it.
+  fetchBlobForm: jest.fn(),
+  actionViewIntent: jest.fn(async (path: string, mime: string, _chooserTitle: string | null) => {
+    if (!path.startsWith(SHARED_ROOT)) {
+      throw Object.assign(new Error(`Failed to find configured root that contains ${path}`), { code: 'EUNSPECIFIED' });
+    }
+    if (typesWithoutViewer.has(mime)) {
+      throw Object.assign(new Error(`No app installed for ${mime}`), { code: 'ENOAPP' });
+    }
+    return true;
+  }),
 };
 
-export const WEB_VIEW_USER_AGENT = 'Mozilla/5.0 (Linux; Android 16; Pixel 9) AppleWebKit/537.36 Chrome/140 Mobile';
+// --- expo-constants -----------------------------------------------------------------------------------
 
-export const deviceInfo = {
-  ...eventEmitterMethods,
-  getUserAgent: jest.fn(async () => WEB_VIEW_USER_AGENT),
+/** System.getProperty("http.agent"): the Java HTTP agent, which is what the native call answers. */
+export const HTTP_AGENT = 'Dalvik/2.1.0 (Linux; U; Android 16; Pixel 9 Build/BP2A.250605.031)';
+
+// ConstantsModule: getWebViewUserAgentAsync answers the system property, or null when it is unset.
+export const constants = {
+  httpAgent: HTTP_AGENT as string | null,
+  getWebViewUserAgentAsync: jest.fn(async (): Promise<string | null> => constants.httpAgent),
+};
+// The library copies the native module's methods onto its Constants object at load.
+Object.assign(Constants, { getWebViewUserAgentAsync: constants.getWebViewUserAgentAsync });
+
+// --- expo-notifications: the permission ---------------------------------------------------------------
+
+/** What Android holds about the notification permission, and what the user does at its dialog. */
+export const notificationPermissionState = {
+  sdk: 36,
+  granted: false,
+  /** PermissionsService's record that the app has asked before. */
+  asked: false,
+  /** Denials at the dialog; from Android 11 the second one is for good, and no dialog shows again. */
+  denials: 0,
+  notificationsEnabled: true,
+  /** The user's answer at the next dialog. */
+  answer: 'deny' as 'allow' | 'deny',
+  dialogs: 0,
 };
 
-export const permissions = {
-  ...eventEmitterMethods,
-  check: jest.fn(async (_permission: string) => 'denied'),
-  request: jest.fn(async (_permission: string) => 'granted'),
-  shouldShowRequestRationale: jest.fn(async () => false),
-  checkNotifications: jest.fn(),
-  requestNotifications: jest.fn(),
-};
+function rationaleShown(): boolean {
+  return notificationPermissionState.denials === 1;
+}
 
-export const webViewModule = {
-  isFileUploadSupported: jest.fn(async () => true),
-  shouldStartLoadWithLockIdentifier: jest.fn((_shouldStart: boolean, _lockIdentifier: number) => undefined),
-};
+// NotificationPermissionsModule over expo-modules-core's PermissionsService (POST_NOTIFICATIONS from Android 13).
+function permissionResponse() {
+  const state = notificationPermissionState;
+  if (state.sdk < 33) {
+    const enabled = state.notificationsEnabled;
+    return {
+      expires: 'never',
+      status: enabled ? 'granted' : 'denied',
+      canAskAgain: enabled,
+      granted: enabled,
+      android: { importance: enabled ? 3 : 0 },
+    };
+  }
+  const permission = state.granted ? 'granted' : state.asked ? 'denied' : 'undetermined';
+  // A denied permission can be asked again unless the last answer left no rationale to show.
+  const canAskAgain = permission === 'denied' ? rationaleShown() : true;
+  const status =
+    permission === 'denied' || !state.notificationsEnabled
+      ? 'denied'
+      : permission === 'granted'
+        ? 'granted'
+        : 'undetermined';
+  return { expires: 'never', status, canAskAgain, granted: permission === 'granted', android: { importance: 3 } };
+}
 
-// Android-only expo-notifications modules that jest-expo has no stand-in for.
+const mockNotificationPermissions = {
+  getPermissionsAsync: jest.fn(async () => permissionResponse()),
+  requestPermissionsAsync: jest.fn(async (_request: unknown) => {
+    const state = notificationPermissionState;
+    if (state.sdk >= 33 && !state.granted) {
+      state.asked = true;
+      // Android answers a permission denied for good at once, without a dialog.
+      if (state.denials < 2) {
+        state.dialogs += 1;
+        if (state.answer === 'allow') state.granted = true;
+        else state.denials += 1;
+      }
+    }
+    return permissionResponse();
+  }),
+};
+jest.mock('expo-notifications/build/NotificationPermissionsModule.native', () => ({
+  __esModule: true,
+  get default() {
+    return mockNotificationPermissions;
+  },
+}));
+
+// --- expo-notifications: channels ---------------------------------------------------------------------
+
+// NotificationChannelManagerModule: null for a channel that does not exist; creating one answers it.
 const mockNotificationChannels = {
   getNotificationChannelAsync: jest.fn(async (_id: string): Promise<unknown> => null),
-  setNotificationChannelAsync: jest.fn(async (_id: string, _channel: unknown): Promise<unknown> => null),
+  setNotificationChannelAsync: jest.fn(async (id: string, channel: object): Promise<unknown> => ({ id, ...channel })),
 };
 jest.mock('expo-notifications/build/NotificationChannelManager.native', () => ({
   __esModule: true,
@@ -79,9 +193,74 @@ jest.mock('expo-notifications/build/NotificationChannelManager.native', () => ({
 }));
 jest.mock('expo-notifications/build/NotificationChannelGroupManager.native', () => ({ __esModule: true, default: {} }));
 
+// --- react-native-webview -----------------------------------------------------------------------------
+
+interface NavigationLock {
+  url: string;
+  isMainFrame: boolean;
+  state: 'waiting' | 'late' | boolean;
+}
+
+/** What the native side has loaded by itself: allowed navigations whose answer came late. */
+export const lateLoads: string[] = [];
+const navigationLocks = new Map<number, NavigationLock>();
+let nextLockIdentifier = 1;
+
+// RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier as patched: an answer for a lock the client
+// stopped waiting on loads an allowed main-frame address; an unknown lock is ignored.
+export const webViewModule = {
+  isFileUploadSupported: jest.fn(async () => true),
+  shouldStartLoadWithLockIdentifier: jest.fn((shouldStart: boolean, lockIdentifier: number) => {
+    const lock = navigationLocks.get(lockIdentifier);
+    if (lock === undefined) return;
+    if (lock.state === 'late') {
+      navigationLocks.delete(lockIdentifier);
+      if (shouldStart && lock.isMainFrame) lateLoads.push(lock.url);
+    } else {
+      lock.state = shouldStart;
+    }
+  }),
+};
+
+export type NativeOutcome = 'goes ahead' | 'cancelled';
+
+/**
+ * RNCWebViewClient.shouldOverrideUrlLoading as patched: sends the question with a lock to JS and waits
+ * (250 ms) for the answer. With `jsBusy`, JS gets the question only after the wait has ended: the
+ * navigation is cancelled, and `answerLate` hands the question to JS then.
+ */
+export function offerNavigation(
+  messagingModuleName: string,
+  url: string,
+  { isMainFrame = true, jsBusy = false }: { isMainFrame?: boolean; jsBusy?: boolean } = {},
+): { outcome: NativeOutcome; answerLate: () => void } {
+  const lockIdentifier = nextLockIdentifier++;
+  const lock: NavigationLock = { url, isMainFrame, state: 'waiting' };
+  navigationLocks.set(lockIdentifier, lock);
+  const ask = () =>
+    (
+      BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
+        onShouldStartLoadWithRequest(event: unknown): void;
+      }
+    ).onShouldStartLoadWithRequest({
+      nativeEvent: { url, lockIdentifier, isTopFrame: isMainFrame, canGoBack: false, loading: true, title: '' },
+      messagingModuleName,
+    });
+  if (jsBusy) {
+    lock.state = 'late';
+    return { outcome: 'cancelled', answerLate: ask };
+  }
+  ask();
+  navigationLocks.delete(lockIdentifier);
+  // No answer at all once the wait ends is a late answer that never comes: cancelled.
+  return { outcome: lock.state === true ? 'goes ahead' : 'cancelled', answerLate: () => undefined };
+}
+
+// --- react-native-safe-area-context -------------------------------------------------------------------
+
 /** The window's insets as react-native-safe-area-context reads them at start. */
 export const STATUS_BAR_HEIGHT = 24;
-// jest-expo already stands in for this module; it only needs the window's numbers.
+// SafeAreaContextModule's constants; jest-expo already stands in for the module.
 (NativeModules.RNCSafeAreaContext.getConstants as jest.Mock).mockImplementation(() => ({
   initialWindowMetrics: {
     insets: { top: STATUS_BAR_HEIGHT, bottom: 48, left: 0, right: 0 },
@@ -91,15 +270,26 @@ export const STATUS_BAR_HEIGHT = 24;
 
 Object.assign(NativeModules, {
   ReactNativeBlobUtil: blobUtil,
-  RNDeviceInfo: deviceInfo,
-  RNPermissions: permissions,
   RNCWebViewModule: webViewModule,
 });
 
 export function resetNativeModules(): void {
   existingFiles.clear();
+  typesWithoutViewer.clear();
   fetchCalls.length = 0;
-  for (const module of [blobUtil, deviceInfo, permissions, webViewModule, mockNotificationChannels]) {
+  lateLoads.length = 0;
+  navigationLocks.clear();
+  constants.httpAgent = HTTP_AGENT;
+  Object.assign(notificationPermissionState, {
+    sdk: 36,
+    granted: false,
+    asked: false,
+    denials: 0,
+    notificationsEnabled: true,
+    answer: 'deny',
+    dialogs: 0,
+  });
+  for (const module of [blobUtil, constants, mockNotificationPermissions, webViewModule, mockNotificationChannels]) {
     for (const value of Object.values(module)) {
       if (jest.isMockFunction(value)) value.mockClear();
     }
@@ -107,3 +297,4 @@ export function resetNativeModules(): void {
 }
 
 export const notificationChannels = mockNotificationChannels;
+export const notificationPermissions = mockNotificationPermissions;

@@ -1,44 +1,58 @@
 // The platform adapters over the libraries' real JavaScript and stand-in native modules: what
-// reaches Android for notifications, the permission, downloads, the launcher and the file opener.
+// reaches Android for notifications, downloads, the launcher and the file opener.
 
-import { downloadNotification, noBackgroundDownloads, type DownloadRequest, type NotificationRequest } from '@porthole/app';
+import {
+  downloadNotification,
+  noBackgroundDownloads,
+  type DownloadRequest,
+  type NotificationRequest,
+} from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { downloadManagerService } from '../src/downloads';
 import { deviceFiles, viewIntentOpener } from '../src/files';
 import { systemLauncher } from '../src/launcher';
 import { expoNotifications } from '../src/notifications';
-import { notificationPermission } from '../src/permissions';
 import {
   blobUtil,
   DOWNLOAD_DIR,
   existingFiles,
   fetchCalls,
+  completeDownload,
+  constants,
+  failDownload,
+  HTTP_AGENT,
   notificationChannels,
-  permissions,
   resetNativeModules,
-  WEB_VIEW_USER_AGENT,
+  typesWithoutViewer,
 } from './native-modules';
 
 // expo-notifications' bindings to its Android modules.
+// NotificationScheduler: scheduleNotificationAsync answers the identifier it was given.
 jest.mock('expo-notifications/build/NotificationScheduler.native', () => ({
   __esModule: true,
   default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
 }));
+// NotificationsHandler: handleNotificationAsync answers nothing once the notification is presented.
 jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
   __esModule: true,
-  default: { handleNotificationAsync: jest.fn(async () => undefined), addListener: jest.fn(), removeListeners: jest.fn() },
+  default: {
+    handleNotificationAsync: jest.fn(async () => undefined),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  },
 }));
+// NotificationsEmitter: only events, which the tests send through DeviceEventEmitter.
 jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
   __esModule: true,
   default: { addListener: jest.fn(), removeListeners: jest.fn() },
 }));
-// expo-web-browser's binding to its Android module.
+// WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started.
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
   default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
 }));
 
-const nativeModule = <T>(path: string): T => (jest.requireMock(path) as { default: T }).default;
+const nativeModule = <T>(path: string): T => jest.requireMock<{ default: T }>(path).default;
 const scheduler = () =>
   nativeModule<{ scheduleNotificationAsync: jest.Mock }>('expo-notifications/build/NotificationScheduler.native');
 const channels = () => notificationChannels;
@@ -128,27 +142,10 @@ describe('notifications', () => {
   });
 });
 
-describe('notification permission', () => {
-  test.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['blocked', 'permanentlyDenied'],
-    ['limited', 'limited'],
-    ['unavailable', 'restricted'],
-  ])('the library’s %s is %s, asked and requested as POST_NOTIFICATIONS', async (library, status) => {
-    permissions.check.mockResolvedValue(library);
-    permissions.request.mockResolvedValue(library);
-    await expect(notificationPermission.notificationStatus()).resolves.toBe(status);
-    await expect(notificationPermission.requestNotification()).resolves.toBe(status);
-    expect(permissions.check).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-    expect(permissions.request).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-  });
-});
-
 describe('downloads', () => {
   const request = (url: string): DownloadRequest => ({ url });
 
-  test('the download manager saves under the address’s name, with the web view’s user agent', async () => {
+  test('the download manager saves under the address’s name, with the agent the system gives', async () => {
     const completed: string[] = [];
     const result = downloadManagerService.enqueue(request('https://site.test/files/Q3%20report.pdf?v=2'), (path) =>
       completed.push(path),
@@ -168,10 +165,10 @@ describe('downloads', () => {
         },
         method: 'GET',
         url: 'https://site.test/files/Q3%20report.pdf?v=2',
-        headers: { 'User-Agent': WEB_VIEW_USER_AGENT },
+        headers: { 'User-Agent': HTTP_AGENT },
       },
     ]);
-    fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/Q3 report.pdf`);
+    completeDownload(fetchCalls[0]);
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/Q3 report.pdf`);
     expect(completed).toEqual([`${DOWNLOAD_DIR}/Q3 report.pdf`]);
   });
@@ -184,8 +181,17 @@ describe('downloads', () => {
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/a (2).pdf`, `${DOWNLOAD_DIR}/a (3).pdf`]);
-    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    for (const call of fetchCalls) completeDownload(call);
     await Promise.all([first, second]);
+  });
+
+  test('without an agent from the system, none is sent: the download manager uses its own', async () => {
+    constants.httpAgent = null;
+    const result = downloadManagerService.enqueue(request('https://site.test/c.pdf'), () => {});
+    await flush();
+    expect(fetchCalls.map(({ headers }) => headers)).toEqual([{}]);
+    completeDownload(fetchCalls[0]);
+    await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
   });
 
   test('names that differ only in letter case are one file on shared storage: never both in flight', async () => {
@@ -194,7 +200,7 @@ describe('downloads', () => {
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/Report.pdf`, `${DOWNLOAD_DIR}/report (1).pdf`]);
-    for (const call of fetchCalls) call.respond(null, 'path', (call.options.addAndroidDownloads as { path: string }).path);
+    for (const call of fetchCalls) completeDownload(call);
     await Promise.all([first, second]);
   });
 
@@ -212,7 +218,7 @@ describe('downloads', () => {
     const completed = jest.fn();
     const result = downloadManagerService.enqueue(request('https://site.test/b.zip'), completed);
     await flush();
-    fetchCalls[0]!.respond('Download manager failed to download from https://site.test/b.zip');
+    failDownload(fetchCalls[0]);
     await expect(result).rejects.toThrow('Download manager failed');
     expect(completed).not.toHaveBeenCalled();
   });
@@ -224,7 +230,7 @@ describe('downloads', () => {
         throw new Error('announcement failed');
       });
       await flush();
-      fetchCalls[0]!.respond(null, 'path', `${DOWNLOAD_DIR}/c.pdf`);
+      completeDownload(fetchCalls[0]);
       await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
       expect(errors.mock.calls).toEqual([['Unhandled error: announcement failed']]);
     } finally {
@@ -275,9 +281,11 @@ describe('files', () => {
   });
 
   test('no app for the type is a result; other failures are errors', async () => {
-    blobUtil.actionViewIntent.mockRejectedValueOnce(Object.assign(new Error('No app installed for */*'), { code: 'ENOAPP' }));
-    await expect(viewIntentOpener.open('/x')).resolves.toEqual({ result: 'noAppToOpen', message: 'No app installed for */*' });
-    blobUtil.actionViewIntent.mockRejectedValueOnce(new Error('Failed to find configured root'));
+    typesWithoutViewer.add('*/*');
+    await expect(viewIntentOpener.open(`${DOWNLOAD_DIR}/x`)).resolves.toEqual({
+      result: 'noAppToOpen',
+      message: 'No app installed for */*',
+    });
     await expect(viewIntentOpener.open('/y')).rejects.toThrow('configured root');
   });
 

@@ -1,82 +1,12 @@
 // The web view adapter, rendered with react-native-webview's real JavaScript over stand-in native
 // modules: what the native view is given, and what comes back from its events.
 
-import type { NavigationRequest, WebViewConfiguration, WebViewController } from '@porthole/app';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { UIManager } from 'react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { PortholeWebView } from '../src/web-view';
 import { resetNativeModules, webViewModule } from './native-modules';
-
-const HOME = 'https://site.test/home';
-
-interface Harness {
-  configuration: WebViewConfiguration;
-  calls: { started: string[]; finished: string[]; errors: [number, string][]; asked: NavigationRequest[] };
-  reported: unknown[];
-  controller: () => WebViewController;
-  decide: jest.Mock<'navigate' | 'prevent', [NavigationRequest]>;
-}
-
-function harness(): Harness {
-  const calls: Harness['calls'] = { started: [], finished: [], errors: [], asked: [] };
-  const reported: unknown[] = [];
-  let controller: WebViewController | undefined;
-  const decide = jest.fn((_request: NavigationRequest): 'navigate' | 'prevent' => 'navigate');
-  const configuration: WebViewConfiguration = {
-    initialUrl: HOME,
-    navigationDelegate: (request) => {
-      calls.asked.push(request);
-      return decide(request);
-    },
-    onWebViewCreated: (created) => {
-      controller = created;
-    },
-    onPageStarted: (url) => calls.started.push(url),
-    onPageFinished: (url) => calls.finished.push(url),
-    onLoadError: (code, description) => calls.errors.push([code, description]),
-    onDownloadAllowed: () => undefined,
-  };
-  render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
-  return {
-    configuration,
-    calls,
-    reported,
-    decide,
-    controller: () => {
-      if (!controller) throw new Error('no controller reported');
-      return controller;
-    },
-  };
-}
-
-/** The native view as the library renders it. */
-function nativeView() {
-  return screen.UNSAFE_getByType('RNCWebView' as never);
-}
-
-function nativeEvent(prop: string, event: Record<string, unknown>): void {
-  act(() => {
-    nativeView().props[prop]({ nativeEvent: { canGoBack: false, ...event }, persist() {}, isDefaultPrevented: () => false });
-  });
-}
-
-/** Android's blocking navigation question, as the native side sends it to JavaScript. */
-function askToStart(url: string, lockIdentifier: number, extra: Record<string, unknown> = {}): void {
-  const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as {
-    onShouldStartLoadWithRequest(event: unknown): void;
-  };
-  act(() => {
-    messaging.onShouldStartLoadWithRequest({
-      nativeEvent: { url, lockIdentifier, canGoBack: false, ...extra },
-      messagingModuleName: nativeView().props.messagingModuleName,
-    });
-  });
-}
-
-const commands = () =>
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command, args]) => [command, args]);
+import { askToStart, commands, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
 
 beforeEach(() => {
   resetNativeModules();
@@ -166,9 +96,43 @@ test('page started and finished reach the screen with their addresses', () => {
 });
 
 test.each([
-  ['a known engine code', 'onLoadingError', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }, [[-2, 'net::ERR_NAME_NOT_RESOLVED']], 0],
+  [
+    'a known engine code',
+    'onLoadingError',
+    { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+    [[-2, 'net::ERR_NAME_NOT_RESOLVED']],
+    0,
+  ],
   ['the lowest known code', 'onLoadingError', { code: -16, description: 'unsafe' }, [[-16, 'unsafe']], 0],
-  ['a certificate error, whose codes are not the engine’s', 'onLoadingError', { code: 3, description: 'SSL error: untrusted' }, [], 1],
+  [
+    'a certificate error, as a failed SSL handshake',
+    'onLoadingError',
+    { code: 3, description: 'SSL error: The certificate authority is not trusted' },
+    [[-11, 'SSL error: The certificate authority is not trusted']],
+    0,
+  ],
+  [
+    'the first certificate error code',
+    'onLoadingError',
+    { code: 0, description: 'SSL error: The certificate is not yet valid' },
+    [[-11, 'SSL error: The certificate is not yet valid']],
+    0,
+  ],
+  [
+    'the last certificate error code',
+    'onLoadingError',
+    { code: 5, description: 'SSL error: A generic error occurred' },
+    [[-11, 'SSL error: A generic error occurred']],
+    0,
+  ],
+  ['a code neither the engine’s nor a certificate error’s', 'onLoadingError', { code: 6, description: 'odd' }, [], 1],
+  [
+    'a sub-frame certificate error',
+    'onLoadingSubResourceError',
+    { code: 3, description: 'SSL error: untrusted' },
+    [],
+    0,
+  ],
   ['a sub-frame failure', 'onLoadingSubResourceError', { code: -2, description: 'frame' }, [], 0],
   ['an HTTP error status, which is a page', 'onHttpError', { statusCode: 404, description: 'Not Found' }, [], 0],
 ])('load failure: %s', (_case, prop, event, delivered, reports) => {
@@ -218,11 +182,14 @@ test('loads through the controller: new addresses by source, the shown page by r
   expect(nativeView().props.newSource.headers).toBeUndefined();
 });
 
-test.each([true, false])('can-go-back follows the navigation state (%s); going back is the view’s command', async (canGoBack) => {
-  const web = harness();
-  await act(async () => {});
-  nativeEvent('onLoadingStart', { url: 'https://site.test/b', canGoBack });
-  await expect(web.controller().canGoBack()).resolves.toBe(canGoBack);
-  await web.controller().goBack();
-  expect(commands()).toEqual([['goBack', []]]);
-});
+test.each([true, false])(
+  'can-go-back follows the navigation state (%s); going back is the view’s command',
+  async (canGoBack) => {
+    const web = harness();
+    await act(async () => {});
+    nativeEvent('onLoadingStart', { url: 'https://site.test/b', canGoBack });
+    await expect(web.controller().canGoBack()).resolves.toBe(canGoBack);
+    await web.controller().goBack();
+    expect(commands()).toEqual([['goBack', []]]);
+  },
+);

@@ -1,6 +1,8 @@
 // How a download service names the file it saves: the server's suggested name (RFC 6266) over the
 // address's last path segment, made safe for one folder and unique in it. Shared by every host.
 
+import { parseUriReference } from './uri.ts';
+
 export const FALLBACK_FILE_NAME = 'download';
 const MAX_FILE_NAME_BYTES = 255;
 
@@ -15,7 +17,7 @@ function decodeExtValue(value: string): string | undefined {
   const [, charset = '', encoded = ''] = match;
   const bytes: number[] = [];
   for (let i = 0; i < encoded.length; i++) {
-    const char = encoded[i]!;
+    const char = encoded[i];
     if (char === '%' && /^[0-9A-Fa-f]{2}$/.test(encoded.slice(i + 1, i + 3))) {
       bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
       i += 2;
@@ -45,8 +47,8 @@ export function fileNameFromContentDisposition(header: string | null | undefined
   let plain: string | undefined;
   let extended: string | undefined;
   for (const match of header.slice(semicolon).matchAll(PARAMETER)) {
-    const name = match[1]!.toLowerCase();
-    const value = match[2] !== undefined ? match[2].replace(/\\(.)/gs, '$1') : match[3] ?? '';
+    const name = match[1].toLowerCase();
+    const value = match[2] !== undefined ? match[2].replace(/\\(.)/gs, '$1') : (match[3] ?? '');
     if (name === 'filename*' && extended === undefined) extended = decodeExtValue(value);
     else if (name === 'filename' && plain === undefined) plain = value;
   }
@@ -55,12 +57,8 @@ export function fileNameFromContentDisposition(header: string | null | undefined
 
 /** The address's last path segment, percent-decoded where that decodes; undefined when it is empty. */
 function fileNameFromUrl(url: string): string | undefined {
-  let path: string;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split(/[?#]/, 1)[0] ?? '';
-  }
+  // The core's own URI parsing: a phone's global URL is not the WHATWG one.
+  const path = parseUriReference(url)?.path ?? url.split(/[?#]/, 1)[0] ?? '';
   const segment = path.slice(path.lastIndexOf('/') + 1);
   if (segment === '') return undefined;
   try {

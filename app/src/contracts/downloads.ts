@@ -45,13 +45,13 @@ export interface DownloadRun {
   /** The address as the application handed it over. */
   url: string;
   /** Chooses the file's name, fetches it and answers the saved file's path. */
-  save(url: string): Promise<string>;
+  save: (url: string) => Promise<string>;
   /**
    * Saves a file that exists only inside the page (`isPageFileAddress`) and answers its path. A service
    * that cannot read the page refuses those addresses like any other without a path.
    */
-  savePageFile?(url: string): Promise<string>;
-  onComplete(savedPath: string): void;
+  savePageFile?: (url: string) => Promise<string>;
+  onComplete: (savedPath: string) => void;
   /** Where a failing completion handler's error goes. */
   report: ErrorReporter;
 }

@@ -3,6 +3,18 @@
 import { schemeOf } from './uri.ts';
 
 /**
+ * The schemes the launcher is asked about, declared as such in the phone's manifest. A phone's can-open
+ * sees no other scheme, whatever is installed; every launcher answers the same way.
+ */
+export const LINK_QUERY_SCHEMES = ['mailto', 'tel', 'http', 'https'] as const;
+
+/** Whether the address's scheme is one of `LINK_QUERY_SCHEMES`, in any letter case. */
+export function hasLinkQueryScheme(url: string): boolean {
+  const scheme = schemeOf(url)?.toLowerCase();
+  return (LINK_QUERY_SCHEMES as readonly string[]).some((declared) => declared === scheme);
+}
+
+/**
  * Can-open as every launcher answers it: the system's answer, except that a web address counts as
  * openable whenever some browser is installed (asked again about a fixed address of the same scheme).
  */

@@ -131,7 +131,8 @@ export class EngineDownload {
     // The engine removes its partial file when it cancels; a file it left behind goes too.
     void this.removeFiles().then(
       () => this.settle.reject(outcome.error),
-      (error: unknown) => this.settle.reject(new Error(`${outcome.error.message}; its file stayed: ${errorText(error)}`)),
+      (error: unknown) =>
+        this.settle.reject(new Error(`${outcome.error.message}; its file stayed: ${errorText(error)}`)),
     );
   }
 }
@@ -152,7 +153,11 @@ export class EngineDownloads {
     browser.on('Browser.downloadWillBegin', (event) => this.onWillBegin(event));
     browser.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.progress(event));
     await mkdir(this.folder, { recursive: true });
-    await browser.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.folder, eventsEnabled: true });
+    await browser.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: this.folder,
+      eventsEnabled: true,
+    });
   }
 
   /** The download the engine saves for `url`, taken by the hand-off of that address; undefined if none. */

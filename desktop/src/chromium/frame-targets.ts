@@ -22,14 +22,25 @@ export async function setUpFrameTarget(session: TargetSession, hooks: FrameTarge
   await Promise.all([
     session.send('Page.enable'),
     session.send('Runtime.enable'),
-    ...Object.values(BINDINGS).map((name) => session.send('Runtime.addBinding', { name, executionContextName: WORLD_NAME })),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: INJECTED_SCRIPT, worldName: WORLD_NAME, runImmediately: true }),
+    ...Object.values(BINDINGS).map((name) =>
+      session.send('Runtime.addBinding', { name, executionContextName: WORLD_NAME }),
+    ),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: INJECTED_SCRIPT,
+      worldName: WORLD_NAME,
+      runImmediately: true,
+    }),
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
   ]);
   await session.send('Runtime.runIfWaitingForDebugger');
 }
 
-async function onTargetAttached(parent: TargetSession, sessionId: string, targetInfo: ProtocolEvent, hooks: FrameTargetHooks): Promise<void> {
+async function onTargetAttached(
+  parent: TargetSession,
+  sessionId: string,
+  targetInfo: ProtocolEvent,
+  hooks: FrameTargetHooks,
+): Promise<void> {
   const child = parent.child(sessionId, targetInfo.targetId);
   if (targetInfo.type !== 'iframe') {
     // Workers and the like: nothing of ours runs there.

@@ -2,7 +2,13 @@
 // and offered to the navigation delegate, except the loads the host requested itself and history
 // and reload navigations; navigations the page's script held back take the same round trip.
 
-import { decideNavigation, offerEngineDownload, runDetached, type ErrorReporter, type WebViewConfiguration } from '@porthole/app';
+import {
+  decideNavigation,
+  offerEngineDownload,
+  runDetached,
+  type ErrorReporter,
+  type WebViewConfiguration,
+} from '@porthole/app';
 import type { HeldNavigation } from './injected.ts';
 import { isRequestGone } from './protocol-errors.ts';
 import type { ProtocolEvent, ProtocolSession, TargetSession } from './protocol-session.ts';

@@ -32,7 +32,8 @@ export class MainFrameEvents {
       if (this.pageUrl !== '') this.configuration.onPageFinished(this.pageUrl);
     });
     session.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-      if (type === 'Document' && frameId === session.targetId) this.documents.set(requestId, request.url + (request.urlFragment ?? ''));
+      if (type === 'Document' && frameId === session.targetId)
+        this.documents.set(requestId, request.url + (request.urlFragment ?? ''));
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.documents.delete(requestId));
     session.on('Network.loadingFailed', ({ requestId, errorText, canceled }) => {

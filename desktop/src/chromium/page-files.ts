@@ -25,7 +25,10 @@ export class PageFiles {
     });
     await Promise.all([
       main.send('Runtime.addBinding', { name: CAPTURE_BINDING }),
-      main.send('Page.addScriptToEvaluateOnNewDocument', { source: blobCaptureScript(`globalThis.${CAPTURE_BINDING}`), runImmediately: true }),
+      main.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: blobCaptureScript(`globalThis.${CAPTURE_BINDING}`),
+        runImmediately: true,
+      }),
     ]);
   }
 

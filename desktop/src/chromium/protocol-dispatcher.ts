@@ -21,7 +21,10 @@ interface ProtocolMessage {
 
 export class ProtocolDispatcher implements ProtocolSession {
   private lastId = 0;
-  private readonly pending = new Map<number, { resolve(value: ProtocolEvent): void; reject(error: Error): void; method: string }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: ProtocolEvent): void; reject(error: Error): void; method: string }
+  >();
   private readonly handlers = new Map<string, EventHandler[]>();
   private closedWith: string | undefined;
 

@@ -15,4 +15,6 @@ export const isContextGone = matches(/Cannot find context|Inspected target navig
 export const isRequestGone = matches(/Invalid InterceptionId/i);
 
 /** Any reading of a document that went away meanwhile: its context destroyed, or not found. */
-export const isDocumentGone = matches(/context was destroyed|Cannot find (default )?(execution )?context|navigated or closed/i);
+export const isDocumentGone = matches(
+  /context was destroyed|Cannot find (default )?(execution )?context|navigated or closed/i,
+);

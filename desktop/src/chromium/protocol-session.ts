@@ -2,7 +2,12 @@
 // target's session is playwright-core's; page and frame targets are reached through it.
 
 import type { CDPSession } from 'playwright-core';
-import { ProtocolDispatcher, type EventHandler, type ProtocolEvent, type ProtocolSession } from './protocol-dispatcher.ts';
+import {
+  ProtocolDispatcher,
+  type EventHandler,
+  type ProtocolEvent,
+  type ProtocolSession,
+} from './protocol-dispatcher.ts';
 
 export type { EventHandler, ProtocolEvent, ProtocolSession } from './protocol-dispatcher.ts';
 
@@ -35,7 +40,9 @@ export class TargetSession implements ProtocolSession {
     readonly sessionId: string,
     readonly targetId: string,
   ) {
-    this.dispatcher = new ProtocolDispatcher((message) => parent.send('Target.sendMessageToTarget', { sessionId, message }));
+    this.dispatcher = new ProtocolDispatcher((message) =>
+      parent.send('Target.sendMessageToTarget', { sessionId, message }),
+    );
     this.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
       this.children.get(sessionId)?.receive(message);
     });
@@ -72,7 +79,11 @@ export class TargetSession implements ProtocolSession {
 }
 
 /** Attaches to `targetId` through `browser`, without flattening; `routed` gets the new session. */
-export async function attachTarget(browser: ProtocolSession, routed: Map<string, TargetSession>, targetId: string): Promise<TargetSession> {
+export async function attachTarget(
+  browser: ProtocolSession,
+  routed: Map<string, TargetSession>,
+  targetId: string,
+): Promise<TargetSession> {
   const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: false });
   const session = new TargetSession(browser, sessionId, targetId);
   routed.set(sessionId, session);

@@ -3,7 +3,13 @@
 
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { WORLD_NAME } from './injected.ts';
-import { attachTarget, routeTargetMessages, type ProtocolEvent, type ProtocolSession, type TargetSession } from './protocol-session.ts';
+import {
+  attachTarget,
+  routeTargetMessages,
+  type ProtocolEvent,
+  type ProtocolSession,
+  type TargetSession,
+} from './protocol-session.ts';
 
 /** Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up, another window. */
 export type FrameOwner = 'main' | 'sub' | 'popup' | 'other';
@@ -65,7 +71,9 @@ export class TargetRegistry {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === WORLD_NAME) this.contexts.set(context.id, { frameId: context.auxData?.frameId, session });
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.contexts.delete(executionContextId),
+    );
     session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     session.on('Page.frameNavigated', ({ frame }) => this.frames.add(frame.id));
     session.on('Page.frameDetached', ({ frameId, reason }) => {

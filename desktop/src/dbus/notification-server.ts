@@ -114,7 +114,13 @@ export class NotificationServer {
   /** Whether a server owns the name now or the bus can start one. */
   async isAvailable(): Promise<boolean> {
     return this.bus.run('Looking for a notification server on the session bus', async (connection) => {
-      const daemon = await this.bus.proxy(connection, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', BUS_DAEMON_XML);
+      const daemon = await this.bus.proxy(
+        connection,
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        BUS_DAEMON_XML,
+      );
       if (await daemon.NameHasOwner(NOTIFICATIONS_NAME)) return true;
       const activatable: string[] = await daemon.ListActivatableNames();
       return activatable.includes(NOTIFICATIONS_NAME);
@@ -123,7 +129,13 @@ export class NotificationServer {
 
   private call<T>(what: string, operation: (server: ClientInterface) => Promise<T>): Promise<T> {
     return this.bus.run(what, async (connection) => {
-      const server = await this.bus.proxy(connection, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFICATIONS_INTERFACE, NOTIFICATIONS_XML);
+      const server = await this.bus.proxy(
+        connection,
+        NOTIFICATIONS_NAME,
+        NOTIFICATIONS_PATH,
+        NOTIFICATIONS_INTERFACE,
+        NOTIFICATIONS_XML,
+      );
       this.subscribe(connection, server);
       return operation(server);
     });

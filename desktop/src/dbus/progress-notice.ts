@@ -86,12 +86,19 @@ export class DownloadProgress {
     private readonly url: string,
     private readonly name: string,
     private readonly total: number | undefined,
+    announce = true,
   ) {
     this.sender = new NoticeSender(reporting);
     this.lastUpdate = Date.now();
     this.lastPercent = percentOf(0, total);
+    if (!announce) return;
     reporting.diagnostics(`Downloading ${url} (${total === undefined ? 'size unknown' : sizeText(total)})`);
     this.sender.send(this.notice('Downloading', this.progressText(0), 0, 0));
+  }
+
+  /** A download that failed before the server answered with the file: only the failure is shown. */
+  static failedBeforeAnswer(reporting: ProgressReporting, url: string, name: string, error: unknown): Promise<void> {
+    return new DownloadProgress(reporting, url, name, undefined, false).failed(error);
   }
 
   /** Throttled: a new notice only when the percentage moved and the last one is old enough. */
@@ -128,7 +135,13 @@ export class DownloadProgress {
     return percent === undefined ? `${this.name}: ${sizeText(bytes)}` : `${this.name}: ${percent} %`;
   }
 
-  private notice(summary: string, body: string, expireTimeout: number, percent: number | undefined, category = 'transfer'): Notice {
+  private notice(
+    summary: string,
+    body: string,
+    expireTimeout: number,
+    percent: number | undefined,
+    category = 'transfer',
+  ): Notice {
     return {
       appName: APP_NAME,
       replacesId: 0,
@@ -136,7 +149,13 @@ export class DownloadProgress {
       summary,
       body,
       actions: [],
-      hints: { urgency: 0, 'suppress-sound': true, transient: true, category, ...(percent === undefined ? {} : { value: percent }) },
+      hints: {
+        urgency: 0,
+        'suppress-sound': true,
+        transient: true,
+        category,
+        ...(percent === undefined ? {} : { value: percent }),
+      },
       expireTimeout,
     };
   }

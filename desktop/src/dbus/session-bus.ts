@@ -41,7 +41,13 @@ export class SessionBus {
   }
 
   /** A proxy of one interface, made from the XML we ship, so no introspection of the peer is needed. */
-  async proxy(connection: BusConnection, name: string, path: string, iface: string, xml: string): Promise<ClientInterface> {
+  async proxy(
+    connection: BusConnection,
+    name: string,
+    path: string,
+    iface: string,
+    xml: string,
+  ): Promise<ClientInterface> {
     const key = `${name} ${path} ${iface}`;
     let proxy = connection.proxies.get(key);
     if (proxy === undefined) {

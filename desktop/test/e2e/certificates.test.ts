@@ -17,8 +17,23 @@ async function selfSignedCertificate(folder: string): Promise<{ key: Buffer; cer
   const key = path.join(folder, 'key.pem');
   const cert = path.join(folder, 'cert.pem');
   await promisify(execFile)('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
   ]);
   return { key: await readFile(key), cert: await readFile(cert) };
 }
@@ -52,7 +67,10 @@ test('an untrusted certificate: the engine warns, the app sees no failure, the s
   const { urls, currentIndex } = await t.page.history();
   assert.equal(urls[currentIndex], home);
   // A failure would have been reported as the warning page committed, and the reload would follow it.
-  assert.deepEqual(t.stdout.lines.filter((line) => line.startsWith('Error occurred')), []);
+  assert.deepEqual(
+    t.stdout.lines.filter((line) => line.startsWith('Error occurred')),
+    [],
+  );
   assert.equal(urls.filter((url) => url === home).length, 1, 'loaded once, not again and again');
   assert.equal(requests, 0);
 });

@@ -19,7 +19,14 @@ test('--help prints the usage on standard output', () => {
   const { status, stdout, stderr } = porthole(['--help']);
   assert.equal(status, 0);
   assert.equal(stderr, '');
-  for (const option of ['--home-url', '--downloads', '--profile', '--browser', '--headless', '--remote-debugging-port']) {
+  for (const option of [
+    '--home-url',
+    '--downloads',
+    '--profile',
+    '--browser',
+    '--headless',
+    '--remote-debugging-port',
+  ]) {
     assert.ok(stdout.includes(option), option);
   }
 });

@@ -30,28 +30,45 @@ test('a document link is saved, announced, and opened by a tap on the notificati
   assert.equal(t.stdout.lines[tested + 1], `Downloading file from: ${address}`);
 
   t.notifications.invokeAction(notice.id, 'default');
-  await until('xdg-open of the saved file', async () => ((await t.tools.calls('xdg-open')).some((call) => call[0] === saved) ? true : undefined));
+  await until('xdg-open of the saved file', async () =>
+    (await t.tools.calls('xdg-open')).some((call) => call[0] === saved) ? true : undefined,
+  );
   assert.deepEqual(await t.tools.calls('xdg-open'), [[saved]]);
 });
 
 test('a download the engine starts (Content-Disposition, no listed suffix) is saved, not shown', async () => {
   const before = t.notifications.notifies.length;
   await t.page.click('#attachment');
-  const notice = await t.notifications.notifiedWith((call, index = t.notifications.notifies.indexOf(call)) => index >= before && call.summary === 'File downloaded');
+  const notice = await t.notifications.notifiedWith(
+    (call, index = t.notifications.notifies.indexOf(call)) => index >= before && call.summary === 'File downloaded',
+  );
   assert.equal(notice.body, 'export.csv');
   assert.equal(await readFile(path.join(t.downloadsDir, 'export.csv'), 'utf8'), 'name,value\nexample,1\n');
   assert.equal(await t.page.url(), t.home);
   const address = new URL('/export', t.home).href;
-  assert.equal(t.stdout.lines.filter((line) => line === `Downloading file from: ${address}`).length, 1, 'offered once, not in a loop');
+  assert.equal(
+    t.stdout.lines.filter((line) => line === `Downloading file from: ${address}`).length,
+    1,
+    'offered once, not in a loop',
+  );
 });
 
 test('a download behind a login saves the file, not the login page', { timeout: 20_000 }, async () => {
   await t.page.click('#login');
-  await until('the login to be posted', () => (t.stdout.lines.includes(new URL('/login', t.home).href) ? true : undefined));
+  await until('the login to be posted', () =>
+    t.stdout.lines.includes(new URL('/login', t.home).href) ? true : undefined,
+  );
   await t.page.waitForPage(t.home);
-  await until('the logged-in page', async () => ((await t.page.evaluate<string>(`document.querySelector('#login-state')?.textContent ?? ''`)) === 'You are logged in.' ? true : undefined));
+  await until('the logged-in page', async () =>
+    (await t.page.evaluate<string>(`document.querySelector('#login-state')?.textContent ?? ''`)) ===
+    'You are logged in.'
+      ? true
+      : undefined,
+  );
   const before = t.notifications.notifies.length;
   await t.page.click('#private');
-  await t.notifications.notifiedWith((call) => t.notifications.notifies.indexOf(call) >= before && call.body === 'report.pdf');
+  await t.notifications.notifiedWith(
+    (call) => t.notifications.notifies.indexOf(call) >= before && call.body === 'report.pdf',
+  );
   assert.match(await readFile(path.join(t.downloadsDir, 'report.pdf'), 'latin1'), /^%PDF-1\.4/);
 });

@@ -45,13 +45,20 @@ before(async () => {
           response.writeHead(405).end();
           return;
         }
-        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="Export #1.csv"' });
+        response.writeHead(200, {
+          'content-type': 'text/csv',
+          'content-disposition': 'attachment; filename="Export #1.csv"',
+        });
         response.end(`answer to ${body}\n`);
       });
       return;
     }
     if (request.url === '/stall') {
-      response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="big.zip"', 'content-length': '100000' });
+      response.writeHead(200, {
+        'content-type': 'application/zip',
+        'content-disposition': 'attachment; filename="big.zip"',
+        'content-length': '100000',
+      });
       response.write(Buffer.alloc(1000));
       stalled.push(response);
       return;
@@ -89,7 +96,11 @@ before(async () => {
   await engine.enable();
   await page.send('Page.enable');
   await page.send('Page.navigate', { url: site });
-  await until('the site', async () => ((await page.send('Runtime.evaluate', { expression: 'document.readyState' })).result.value === 'complete' ? true : undefined));
+  await until('the site', async () =>
+    (await page.send('Runtime.evaluate', { expression: 'document.readyState' })).result.value === 'complete'
+      ? true
+      : undefined,
+  );
 });
 
 after(async () => {
@@ -100,7 +111,10 @@ after(async () => {
 });
 
 async function click(selector: string): Promise<void> {
-  await page.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)}).click()`, userGesture: true });
+  await page.send('Runtime.evaluate', {
+    expression: `document.querySelector(${JSON.stringify(selector)}).click()`,
+    userGesture: true,
+  });
 }
 
 function taken(url: string): Promise<EngineDownload> {
@@ -135,14 +149,18 @@ test('a download the delegate prevents is cancelled and leaves nothing behind', 
   await until('an empty engine folder', async () => ((await readdir(engine.folder)).length === 0 ? true : undefined));
 });
 
-test('a download that stalls fails, its partial file is removed, and the next download still works', { timeout: 20_000 }, async () => {
-  await click('#stall');
-  const download = await taken(new URL('/stall', site).href);
-  await assert.rejects(download.finished, /no data for 0\.5 s/);
-  assert.deepEqual(await readdir(engine.folder), []);
-  await click('#export');
-  const next = await taken(new URL('/export', site).href);
-  assert.equal(await readFile(await next.finished, 'utf8'), 'answer to rows=42\n');
-  await next.removeFiles();
-  assert.deepEqual(reported, []);
-});
+test(
+  'a download that stalls fails, its partial file is removed, and the next download still works',
+  { timeout: 20_000 },
+  async () => {
+    await click('#stall');
+    const download = await taken(new URL('/stall', site).href);
+    await assert.rejects(download.finished, /no data for 0\.5 s/);
+    assert.deepEqual(await readdir(engine.folder), []);
+    await click('#export');
+    const next = await taken(new URL('/export', site).href);
+    assert.equal(await readFile(await next.finished, 'utf8'), 'answer to rows=42\n');
+    await next.removeFiles();
+    assert.deepEqual(reported, []);
+  },
+);

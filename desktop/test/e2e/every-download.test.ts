@@ -56,21 +56,32 @@ before(async () => {
         // Only the form's own request gets the file: a second request with GET would not.
         if (request.method !== 'POST') return response.writeHead(405).end();
         posted.push(body);
-        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="export.csv"' });
+        response.writeHead(200, {
+          'content-type': 'text/csv',
+          'content-disposition': 'attachment; filename="export.csv"',
+        });
         return response.end(`rows\n${body}\n`);
       }
       if (pathname === '/linked') {
-        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="linked.csv"' });
+        response.writeHead(200, {
+          'content-type': 'text/csv',
+          'content-disposition': 'attachment; filename="linked.csv"',
+        });
         return response.end('linked\n');
       }
       if (pathname === '/slow/archive.zip' || pathname === '/slow/export') {
-        const headers = { 'content-type': 'application/zip', 'content-length': '100000', 'content-disposition': 'attachment; filename="slow.zip"' };
+        const headers = {
+          'content-type': 'application/zip',
+          'content-length': '100000',
+          'content-disposition': 'attachment; filename="slow.zip"',
+        };
         response.writeHead(200, headers);
         response.write(Buffer.alloc(1000));
         stalled.push(response);
         return;
       }
-      if (pathname === '/files/after.zip') return response.writeHead(200, { 'content-type': 'application/zip' }).end('PK after');
+      if (pathname === '/files/after.zip')
+        return response.writeHead(200, { 'content-type': 'application/zip' }).end('PK after');
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOME);
     });
   });
@@ -85,7 +96,9 @@ after(async () => {
 /** The next "File downloaded" notice from now on. */
 function nextNotice(): Promise<{ body: string }> {
   const seen = t.notifications.notifies.length;
-  return t.notifications.notifiedWith((call) => t.notifications.notifies.indexOf(call) >= seen && call.summary === 'File downloaded');
+  return t.notifications.notifiedWith(
+    (call) => t.notifications.notifies.indexOf(call) >= seen && call.summary === 'File downloaded',
+  );
 }
 
 /** The downloads folder holds these files and nothing half-done: no temporary file, the engine's folder empty. */
@@ -98,11 +111,37 @@ async function assertFolder(expected: string[]): Promise<void> {
 const saved: string[] = [];
 
 const CASES: { name: string; click: string; alt?: boolean; file: string; content: string }[] = [
-  { name: 'a POST form export saves the answer to that POST', click: '#post-export', file: 'export.csv', content: 'rows\nrows=42\n' },
-  { name: 'a file built by script and revoked right after the click is saved under its download name', click: '#build', file: 'report.csv', content: 'month,total\nMay,12\n' },
-  { name: 'a link to a blob: address without a name is saved under one made from its type', click: '#blob-link', file: 'download.pdf', content: '%PDF-1.4 chart' },
-  { name: 'a data: link is saved under its download name', click: '#data-link', file: 'note.txt', content: 'Hello from a data link' },
-  { name: 'a link saved with Alt (the engine downloads it, no script of the page sees it) is offered and saved', click: '#linked-export', alt: true, file: 'linked.csv', content: 'linked\n' },
+  {
+    name: 'a POST form export saves the answer to that POST',
+    click: '#post-export',
+    file: 'export.csv',
+    content: 'rows\nrows=42\n',
+  },
+  {
+    name: 'a file built by script and revoked right after the click is saved under its download name',
+    click: '#build',
+    file: 'report.csv',
+    content: 'month,total\nMay,12\n',
+  },
+  {
+    name: 'a link to a blob: address without a name is saved under one made from its type',
+    click: '#blob-link',
+    file: 'download.pdf',
+    content: '%PDF-1.4 chart',
+  },
+  {
+    name: 'a data: link is saved under its download name',
+    click: '#data-link',
+    file: 'note.txt',
+    content: 'Hello from a data link',
+  },
+  {
+    name: 'a link saved with Alt (the engine downloads it, no script of the page sees it) is offered and saved',
+    click: '#linked-export',
+    alt: true,
+    file: 'linked.csv',
+    content: 'linked\n',
+  },
 ];
 
 for (const { name, click, alt, file, content } of CASES) {
@@ -123,18 +162,27 @@ test('the POST form was sent once, by the engine, and handed off once', () => {
   assert.equal(t.stdout.lines.filter((line) => line === handOff).length, 1);
 });
 
-test('a download the engine starts and the policy refuses is cancelled: nothing saved, nothing announced', GUARD, async () => {
-  const address = new URL('/linked?then=about:blank', site.url).href;
-  const notices = t.notifications.notifies.length;
-  await t.page.altClick('#home-export');
-  // The policy tests the address (as a request, then as the engine's download) and answers it by going home.
-  await t.stdout.waitFor((line) => line === address, 'the offer');
-  await t.page.waitForPage(site.url);
-  await until('the engine to drop it', async () => ((await readdir(path.join(t.downloadsDir, ENGINE_FOLDER))).length === 0 ? true : undefined));
-  await assertFolder(saved);
-  assert.equal(t.notifications.notifies.slice(notices).filter((call) => call.summary === 'File downloaded').length, 0);
-  assert.ok(!t.stdout.lines.includes(`Downloading file from: ${address}`));
-});
+test(
+  'a download the engine starts and the policy refuses is cancelled: nothing saved, nothing announced',
+  GUARD,
+  async () => {
+    const address = new URL('/linked?then=about:blank', site.url).href;
+    const notices = t.notifications.notifies.length;
+    await t.page.altClick('#home-export');
+    // The policy tests the address (as a request, then as the engine's download) and answers it by going home.
+    await t.stdout.waitFor((line) => line === address, 'the offer');
+    await t.page.waitForPage(site.url);
+    await until('the engine to drop it', async () =>
+      (await readdir(path.join(t.downloadsDir, ENGINE_FOLDER))).length === 0 ? true : undefined,
+    );
+    await assertFolder(saved);
+    assert.equal(
+      t.notifications.notifies.slice(notices).filter((call) => call.summary === 'File downloaded').length,
+      0,
+    );
+    assert.ok(!t.stdout.lines.includes(`Downloading file from: ${address}`));
+  },
+);
 
 for (const [what, click, address] of [
   ['the host fetches', '#stalled-file', '/slow/archive.zip'],
@@ -144,7 +192,7 @@ for (const [what, click, address] of [
     const url = new URL(address, site.url).href;
     await t.page.click(click);
     const failed = await t.stderr.waitFor((line) => line.startsWith(`Unhandled error: Download of ${url} failed:`));
-    assert.match(t.stderr.lines[failed]!, /no data for 1 s/);
+    assert.match(t.stderr.lines[failed], /no data for 1 s/);
     await assertFolder(saved);
     const notice = nextNotice();
     await t.page.click('#after-file');

@@ -21,11 +21,14 @@ const FRAME_PAGE = `<!doctype html><title>Frame</title>
 /** Serves the frame page, its next page and a document; counts requests of the home page. */
 function frameSite(onHome: () => string): Server {
   return createServer((request, response) => {
-    const page = (body: string) => response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body);
+    const page = (body: string) =>
+      response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body);
     if (request.url === '/') return page(onHome());
     if (request.url === '/frame') return page(FRAME_PAGE);
-    if (request.url === '/frame-next') return page('<title>Next</title><p id="frame-next">The next page of the frame.</p>');
-    if (request.url === '/files/frame.pdf') return response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4\n%%EOF\n');
+    if (request.url === '/frame-next')
+      return page('<title>Next</title><p id="frame-next">The next page of the frame.</p>');
+    if (request.url === '/files/frame.pdf')
+      return response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4\n%%EOF\n');
     response.writeHead(404).end();
   });
 }
@@ -64,8 +67,14 @@ async function framesReady(): Promise<void> {
   for (const { frame, origin } of FRAMES) {
     await until(`${frame} to show its page`, () =>
       t.page
-        .evaluateInFrame<string>(frame, `document.readyState === 'complete' && document.querySelector('#blank') ? location.href : ''`)
-        .then((url) => (url === `${origin()}/frame` ? true : undefined), () => undefined),
+        .evaluateInFrame<string>(
+          frame,
+          `document.readyState === 'complete' && document.querySelector('#blank') ? location.href : ''`,
+        )
+        .then(
+          (url) => (url === `${origin()}/frame` ? true : undefined),
+          () => undefined,
+        ),
     );
   }
 }
@@ -83,21 +92,32 @@ for (const { frame, origin } of FRAMES) {
     for (const address of ['mailto:frame@example.com', 'tel:+15550001111']) {
       const before = (await t.tools.calls('xdg-open')).length;
       await t.page.click(`#${address.slice(0, address.indexOf(':'))}`, frame);
-      await until(`xdg-open ${address}`, async () => ((await t.tools.calls('xdg-open')).length > before ? true : undefined));
+      await until(`xdg-open ${address}`, async () =>
+        (await t.tools.calls('xdg-open')).length > before ? true : undefined,
+      );
       assert.deepEqual((await t.tools.calls('xdg-open')).slice(before), [[address]]);
-      assert.equal(await t.page.evaluateInFrame<string>(frame, 'location.href'), `${origin()}/frame`, 'the frame stays');
+      assert.equal(
+        await t.page.evaluateInFrame<string>(frame, 'location.href'),
+        `${origin()}/frame`,
+        'the frame stays',
+      );
     }
 
     const notices = t.notifications.notifies.length;
     await t.page.click('#pdf', frame);
-    const notice = await t.notifications.notifiedWith((call) => t.notifications.notifies.indexOf(call) >= notices && call.summary === 'File downloaded');
+    const notice = await t.notifications.notifiedWith(
+      (call) => t.notifications.notifies.indexOf(call) >= notices && call.summary === 'File downloaded',
+    );
     assert.match(notice.body, /^frame( \(\d+\))?\.pdf$/);
     assert.ok(t.stdout.lines.includes(`Downloading file from: ${origin()}/files/frame.pdf`));
     assert.equal(await t.page.evaluateInFrame<string>(frame, 'location.href'), `${origin()}/frame`, 'the frame stays');
 
     await t.page.click('#next', frame);
     await until(`${frame} to show its next page`, () =>
-      t.page.evaluateInFrame<boolean>(frame, `document.querySelector('#frame-next') !== null`).then((shown) => shown || undefined, () => undefined),
+      t.page.evaluateInFrame<boolean>(frame, `document.querySelector('#frame-next') !== null`).then(
+        (shown) => shown || undefined,
+        () => undefined,
+      ),
     );
     assert.equal(await t.page.evaluateInFrame<string>(frame, 'location.href'), `${origin()}/frame-next`);
     assert.equal(await t.page.url(), home, 'the page stays');
@@ -121,7 +141,9 @@ for (const { frame } of FRAMES) {
     await framesReady();
     const before = (await t.tools.calls('xdg-open')).length;
     await t.page.click('#top-mailto', frame);
-    await until('xdg-open of the mailto address', async () => ((await t.tools.calls('xdg-open')).length > before ? true : undefined));
+    await until('xdg-open of the mailto address', async () =>
+      (await t.tools.calls('xdg-open')).length > before ? true : undefined,
+    );
     assert.deepEqual((await t.tools.calls('xdg-open')).slice(before), [['mailto:top@example.com']]);
     assert.equal(await t.page.url(), home, 'the page stays');
     const homeBefore = homeRequests;

@@ -19,16 +19,25 @@ test('mailto and tel go to xdg-open as one argument, and the page stays', async 
     ['#tel', 'tel:+15551234567'],
   ] as const) {
     await t.page.click(selector);
-    await until(`xdg-open ${address}`, async () => ((await t.tools.calls('xdg-open')).some((call) => call[0] === address) ? true : undefined));
+    await until(`xdg-open ${address}`, async () =>
+      (await t.tools.calls('xdg-open')).some((call) => call[0] === address) ? true : undefined,
+    );
     assert.equal(await t.page.url(), t.home);
   }
-  assert.deepEqual(await t.tools.calls('xdg-open'), [['mailto:someone@example.com?subject=Hello'], ['tel:+15551234567']]);
+  assert.deepEqual(await t.tools.calls('xdg-open'), [
+    ['mailto:someone@example.com?subject=Hello'],
+    ['tel:+15551234567'],
+  ]);
 });
 
 test('a link inside a frame moves the frame only', async () => {
   await t.page.click('#frame-page', '#frame');
   const frameUrl = await until('the frame to move on', () =>
-    t.page.evaluate<string>(`document.querySelector('#frame').contentDocument?.querySelector('#frame-next') ? document.querySelector('#frame').contentWindow.location.href : ''`).then((url) => url || undefined),
+    t.page
+      .evaluate<string>(
+        `document.querySelector('#frame').contentDocument?.querySelector('#frame-next') ? document.querySelector('#frame').contentWindow.location.href : ''`,
+      )
+      .then((url) => url || undefined),
   );
   assert.equal(frameUrl, new URL('/frame-next.html', t.home).href);
   assert.equal(await t.page.url(), t.home);
@@ -45,5 +54,9 @@ test('a link that opens a new window is offered and loads in the one web view', 
   await until('the pop-up to be closed', async () => ((await t.page.windows()).length === 1 ? true : undefined));
   await t.page.evaluate('history.back()');
   await t.page.waitForPage(t.home);
-  assert.deepEqual(t.stderr.lines.filter((line) => line.startsWith('Unhandled error')), [], 'closing the pop-up is no error');
+  assert.deepEqual(
+    t.stderr.lines.filter((line) => line.startsWith('Unhandled error')),
+    [],
+    'closing the pop-up is no error',
+  );
 });

@@ -23,11 +23,16 @@ let t: TestHost;
 before(async () => {
   site = createServer((request, response) => {
     if (request.url === '/') {
-      return response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Home</title>${Object.values(OPENERS).join('<br>')}`);
+      return response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<title>Home</title>${Object.values(OPENERS).join('<br>')}`);
     }
-    if (request.url === '/files/popup.pdf') return response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4\n%%EOF\n');
+    if (request.url === '/files/popup.pdf')
+      return response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4\n%%EOF\n');
     if (request.url === '/export') {
-      return response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="popup.csv"' }).end('a,b\n');
+      return response
+        .writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="popup.csv"' })
+        .end('a,b\n');
     }
     response.writeHead(404).end();
   });
@@ -50,7 +55,9 @@ test('another application opened in a new window: launched once by the app, the 
   ] as const) {
     const before = (await t.tools.calls('xdg-open')).length;
     await t.page.click(`#${opener}`);
-    await until(`xdg-open ${address}`, async () => ((await t.tools.calls('xdg-open')).length > before ? true : undefined));
+    await until(`xdg-open ${address}`, async () =>
+      (await t.tools.calls('xdg-open')).length > before ? true : undefined,
+    );
     await popupGone();
     assert.deepEqual((await t.tools.calls('xdg-open')).slice(before), [[address]], opener);
   }
@@ -63,12 +70,17 @@ test('a download opened in a new window: saved and announced once, the window cl
   ] as const) {
     const notices = t.notifications.notifies.length;
     await t.page.click(`#${opener}`);
-    await t.notifications.notifiedWith((call) => t.notifications.notifies.indexOf(call) >= notices && call.summary === 'File downloaded');
+    await t.notifications.notifiedWith(
+      (call) => t.notifications.notifies.indexOf(call) >= notices && call.summary === 'File downloaded',
+    );
     await popupGone();
     const handOff = `Downloading file from: ${new URL(path, home).href}`;
     assert.equal(t.stdout.lines.filter((line) => line === handOff).length, 1, `${opener}: handed off once`);
     const announced = t.notifications.notifies.slice(notices).filter((call) => call.summary === 'File downloaded');
-    assert.deepEqual(announced.map((call) => call.body), [name]);
+    assert.deepEqual(
+      announced.map((call) => call.body),
+      [name],
+    );
   }
 });
 

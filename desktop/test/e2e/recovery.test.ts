@@ -18,7 +18,9 @@ let homeRequests = 0;
 let t: TestHost;
 
 before(async () => {
-  failingServer = createServer((_request, response) => response.end('<title>Back</title><p id="recovered">Up again.</p>'));
+  failingServer = createServer((_request, response) =>
+    response.end('<title>Back</title><p id="recovered">Up again.</p>'),
+  );
   // Reserved now, listening only once the test wants it.
   const failingPort = await listen(failingServer);
   await closeServer(failingServer);
@@ -34,7 +36,8 @@ before(async () => {
       void (held ?? Promise.resolve()).then(() => answer(page));
       return;
     }
-    if (request.url === '/next') return answer('<title>Next</title><p id="next-page">next</p> <a id="further" href="/further">further</a>');
+    if (request.url === '/next')
+      return answer('<title>Next</title><p id="next-page">next</p> <a id="further" href="/further">further</a>');
     answer('<title>Further</title><p id="further-page">further</p>');
   });
   home = `http://127.0.0.1:${await listen(site)}/`;
@@ -72,7 +75,9 @@ test('a refused connection is reported and retried until the page comes', async 
   await t.page.waitForPage(failing);
   assert.equal(await t.page.evaluate<string>(`document.querySelector('#recovered')?.textContent ?? ''`), 'Up again.');
   // The view, hidden by the failure, comes back.
-  await until('the view to be shown again', async () => ((await t.page.screenLayer())?.coverShown === false ? true : undefined));
+  await until('the view to be shown again', async () =>
+    (await t.page.screenLayer())?.coverShown === false ? true : undefined,
+  );
   // The error page's own address never reaches the app.
   assert.ok(!t.stdout.lines.some((line) => line.includes('chrome-error')));
 });

@@ -18,7 +18,9 @@ export function FrameView({ frame, report }: { frame: AppFrame; report: ErrorRep
   const insets = useSafeAreaInsets();
   const { topBar } = frame;
   return (
-    <View style={[styles.window, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}>
+    <View
+      style={[styles.window, { paddingLeft: insets.left, paddingRight: insets.right, paddingBottom: insets.bottom }]}
+    >
       <StatusBar barStyle={topBar.statusBarIcons === 'dark' ? 'dark-content' : 'light-content'} />
       <View
         testID="top-bar"

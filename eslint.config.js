@@ -1,0 +1,76 @@
+// One lint configuration for the whole repository: type-aware TypeScript rules everywhere, the hooks rules
+// for the Android host, and Prettier left in charge of layout.
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/', '**/dist/', 'mobile/android/', 'mobile/ios/', '**/.expo/', 'bench-results/'] },
+  js.configs.recommended,
+  tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // node:test runs every test and suite it is handed; their promises are its own to await.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite', 'before', 'after'] },
+          ],
+        },
+      ],
+      // Async methods implement promise-returning interfaces: an async body turns a throw into a rejection.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // The hooks rules proper; the plugin's React Compiler rules do not apply, as the app is not compiled by it.
+    files: ['mobile/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
+  },
+  {
+    // DevTools protocol messages, dbus-next's untyped interfaces and Expo's config arrive as `any`; the code
+    // reads them field by field at the host's edge.
+    files: [
+      'desktop/src/web-view.ts',
+      'desktop/src/chromium/**/*.ts',
+      'desktop/src/dbus/**/*.ts',
+      'desktop/bench/**/*.ts',
+      'desktop/test/**/*.ts',
+      'desktop/support/**/*.ts',
+      'mobile/app.config.ts',
+      'mobile/test/**/*.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // Tests take methods of stand-ins and mocks to inspect them, not to call them unbound.
+    files: ['**/test/**/*.{ts,tsx}', 'desktop/support/**/*.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
+  },
+  {
+    // Plain scripts that run before or outside the TypeScript projects.
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  {
+    files: ['mobile/babel.config.js'],
+    languageOptions: { sourceType: 'commonjs' },
+  },
+  prettier,
+);

@@ -1,0 +1,82 @@
+// Compiles the patched react-native-webview classes against small stubs of the Android and React
+// Native classes they use (stubs/), then runs the checks (checks/) on them with the JDK. Only the
+// pieces of RNCWebViewModuleImpl that the patch touches are taken, verbatim: the rest of that class
+// needs far more of Android than stubs should pretend to be.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const require = createRequire(import.meta.url);
+const library = path.dirname(require.resolve('react-native-webview/package.json'));
+const sources = path.join(library, 'android/src/main/java/com/reactnativecommunity/webview');
+
+function javaFiles(folder) {
+  return readdirSync(folder).flatMap((entry) => {
+    const full = path.join(folder, entry);
+    if (statSync(full).isDirectory()) return javaFiles(full);
+    return entry.endsWith('.java') ? [full] : [];
+  });
+}
+
+/** The text from `start` to the brace that closes the first block opened after it. */
+function block(text, start) {
+  const from = text.indexOf(start);
+  if (from < 0) throw new Error(`RNCWebViewModuleImpl.java has no "${start}"`);
+  let depth = 0;
+  for (let i = text.indexOf('{', from); i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(from, i + 1);
+  }
+  throw new Error(`Unbalanced braces after "${start}"`);
+}
+
+const moduleSource = readFileSync(path.join(sources, 'RNCWebViewModuleImpl.java'), 'utf8');
+const lockField = /^\s*protected static final ShouldOverrideUrlLoadingLock shouldOverrideUrlLoadingLock = .*;$/m.exec(
+  moduleSource,
+);
+if (!lockField) throw new Error('RNCWebViewModuleImpl.java has no shouldOverrideUrlLoadingLock field');
+const moduleExcerpt = `package com.reactnativecommunity.webview;
+
+import android.webkit.ValueCallback;
+import androidx.annotation.Nullable;
+import androidx.core.util.Pair;
+import java.util.HashMap;
+import java.util.concurrent.atomic.AtomicReference;
+
+public class RNCWebViewModuleImpl {
+${block(moduleSource, 'protected static class ShouldOverrideUrlLoadingLock')}
+${lockField[0]}
+${block(moduleSource, 'public void shouldStartLoadWithLockIdentifier(')}
+}
+`;
+
+const work = mkdtempSync(path.join(tmpdir(), 'native-check-'));
+try {
+  const excerptFolder = path.join(work, 'excerpt');
+  mkdirSync(excerptFolder);
+  writeFileSync(path.join(excerptFolder, 'RNCWebViewModuleImpl.java'), moduleExcerpt);
+  const classes = path.join(work, 'classes');
+  execFileSync(
+    'javac',
+    [
+      '-Xlint:none',
+      '-d',
+      classes,
+      ...javaFiles(path.join(here, 'stubs')),
+      path.join(sources, 'RNCWebViewClient.java'),
+      path.join(sources, 'RNCBasicAuthCredential.java'),
+      path.join(excerptFolder, 'RNCWebViewModuleImpl.java'),
+      ...javaFiles(path.join(here, 'checks')),
+    ],
+    { stdio: 'inherit' },
+  );
+  execFileSync('java', ['-ea', '-cp', classes, 'com.reactnativecommunity.webview.NavigationDecisionCheck'], {
+    stdio: 'inherit',
+  });
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,2 @@
+package com.facebook.react.uimanager.events;
+public class EventDispatcher { public void dispatchEvent(Event event) {} }

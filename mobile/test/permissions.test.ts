@@ -1,0 +1,53 @@
+// The notification permission over expo-notifications' real JavaScript and a stand-in of its native
+// module that answers as Android does: never asked, denied once, denied for good, switched off.
+
+import { notificationPermission } from '../src/permissions';
+import { notificationPermissions, notificationPermissionState, resetNativeModules } from './native-modules';
+
+beforeEach(() => resetNativeModules());
+
+describe('notification permission', () => {
+  type Case = [string, Partial<typeof notificationPermissionState>, string, number, string];
+  test.each<Case>([
+    ['never asked: asked, and the dialog shows', {}, 'denied', 1, 'denied'],
+    ['never asked, then allowed', { answer: 'allow' }, 'denied', 1, 'granted'],
+    ['denied once: still asked', { asked: true, denials: 1 }, 'denied', 1, 'permanentlyDenied'],
+    ['denied for good: no dialog shows', { asked: true, denials: 2 }, 'permanentlyDenied', 0, 'permanentlyDenied'],
+    ['granted', { asked: true, granted: true }, 'granted', 0, 'granted'],
+    [
+      'granted, notifications switched off in the settings',
+      { asked: true, granted: true, notificationsEnabled: false },
+      'permanentlyDenied',
+      0,
+      'permanentlyDenied',
+    ],
+    ['before Android 13, notifications on', { sdk: 32 }, 'granted', 0, 'granted'],
+    [
+      'before Android 13, notifications switched off',
+      { sdk: 32, notificationsEnabled: false },
+      'permanentlyDenied',
+      0,
+      'permanentlyDenied',
+    ],
+  ])('%s', async (_case, state, status, dialogs, afterRequest) => {
+    Object.assign(notificationPermissionState, state);
+    await expect(notificationPermission.notificationStatus()).resolves.toBe(status);
+    await expect(notificationPermission.requestNotification()).resolves.toBe(afterRequest);
+    expect(notificationPermissionState.dialogs).toBe(dialogs);
+    expect(notificationPermissions.getPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(notificationPermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('an answer the library does not define is an error', async () => {
+    notificationPermissions.getPermissionsAsync.mockResolvedValueOnce({
+      expires: 'never',
+      status: 'provisional',
+      canAskAgain: true,
+      granted: false,
+      android: { importance: 3 },
+    });
+    await expect(notificationPermission.notificationStatus()).rejects.toThrow(
+      'Unknown notification permission status: provisional',
+    );
+  });
+});

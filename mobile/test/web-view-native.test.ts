@@ -1,0 +1,99 @@
+// The web view adapter where the native side does more than answer: a JS answer that comes after the
+// native client stopped waiting, and the renderer's death.
+
+import { act } from '@testing-library/react-native';
+import { UIManager } from 'react-native';
+import { lateLoads, offerNavigation, resetNativeModules } from './native-modules';
+import { commands, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
+
+beforeEach(() => {
+  resetNativeModules();
+  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
+});
+
+describe('a busy JS thread never changes what the policy decides', () => {
+  const offer = (url: string, options: { isMainFrame?: boolean; jsBusy?: boolean }) =>
+    offerNavigation(nativeView().props.messagingModuleName, url, options);
+
+  test.each([
+    ['an e-mail address', 'mailto:someone@site.test', 'prevent', []],
+    ['a telephone number', 'tel:+123', 'prevent', []],
+    ['a blank page', 'about:blank', 'prevent', []],
+    ['a document', 'https://site.test/files/report.pdf', 'prevent', []],
+    [
+      'an ordinary page, loaded once the answer comes',
+      'https://site.test/next',
+      'navigate',
+      ['https://site.test/next'],
+    ],
+  ])('%s answered after the native side stopped waiting', (_case, url, answer, loaded) => {
+    const web = harness();
+    web.decide.mockReturnValue(answer as 'navigate' | 'prevent');
+    const { outcome, answerLate } = offer(url, { jsBusy: true });
+    expect(outcome).toBe('cancelled');
+    act(() => answerLate());
+    expect(web.calls.asked).toEqual([{ url, isMainFrame: true }]);
+    expect(lateLoads).toEqual(loaded);
+  });
+
+  test('answered in time, the native side goes ahead or cancels by the answer alone', () => {
+    const web = harness();
+    web.decide.mockImplementation(({ url }) => (url.startsWith('mailto:') ? 'prevent' : 'navigate'));
+    expect(offer('https://site.test/next', {}).outcome).toBe('goes ahead');
+    expect(offer('mailto:someone@site.test', {}).outcome).toBe('cancelled');
+    expect(lateLoads).toEqual([]);
+  });
+
+  test('a sub-frame navigation allowed late is dropped rather than loaded over the page', () => {
+    const web = harness();
+    const { answerLate } = offer('https://ads.test/frame', { isMainFrame: false, jsBusy: true });
+    act(() => answerLate());
+    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false }]);
+    expect(lateLoads).toEqual([]);
+  });
+});
+
+describe('the renderer’s death', () => {
+  test.each([
+    [true, 'The web view renderer crashed'],
+    [false, 'The web view renderer was stopped by the system'],
+  ])(
+    'a new web view takes the dead one’s place, and the screen hears of a failed load (crashed: %s)',
+    async (didCrash, description) => {
+      const web = harness();
+      await act(async () => {});
+      const controller = web.controller();
+      nativeEvent('onLoadingStart', { url: 'https://site.test/deep', canGoBack: true });
+      const dead = nativeView();
+
+      nativeEvent('onRenderProcessGone', { didCrash });
+      expect(nativeView()).not.toBe(dead);
+      expect(web.calls.errors).toEqual([[-1, description]]);
+      expect(web.reported).toEqual([]);
+
+      // The new view knows no page yet: the screen's reload of the last page is a load, not a reload.
+      await act(() => controller.loadUrl('https://site.test/deep'));
+      expect(nativeView().props.newSource).toEqual({ uri: 'https://site.test/deep', method: 'GET' });
+      await expect(controller.canGoBack()).resolves.toBe(false);
+      expect(commands()).toEqual([]);
+      expect(web.controller()).toBe(controller);
+    },
+  );
+
+  test('before any page, the new web view opens the address it was last given: home', () => {
+    const web = harness();
+    const dead = nativeView();
+    nativeEvent('onRenderProcessGone', { didCrash: true });
+    expect(nativeView()).not.toBe(dead);
+    expect(nativeView().props.newSource).toEqual({ uri: HOME });
+    expect(web.calls.errors).toEqual([[-1, 'The web view renderer crashed']]);
+  });
+
+  test('page events keep the same native view', () => {
+    harness();
+    const view = nativeView();
+    nativeEvent('onLoadingStart', { url: 'https://site.test/a' });
+    nativeEvent('onLoadingFinish', { url: 'https://site.test/a' });
+    expect(nativeView()).toBe(view);
+  });
+});
