@@ -144,40 +144,32 @@ for (const channel of CHANNELS) {
     assert.equal(capturedFileName(head), 'Report #12 ?.bin');
   });
 
-  const cases: {
-    name: string;
-    address: (page: Page) => Promise<string>;
-    click?: string;
-    head: CaptureHead;
-    text: string;
-    saveAs: string;
-  }[] = [
+  // A file is made by a page function (`make`), or is a link's data: address, clicked first (`link`).
+  const cases: { name: string; make?: string; link?: string; head: CaptureHead; text: string; saveAs: string }[] = [
     {
       name: 'a revoked file without a suggested name is named from its type',
-      address: (page) => page.evaluate<string>('window.unnamedFile()'),
+      make: 'window.unnamedFile()',
       head: { name: null, fileType: 'application/pdf', size: 14 },
       text: '%PDF-1.4 built',
       saveAs: 'download.pdf',
     },
     {
       name: 'an empty file',
-      address: (page) => page.evaluate<string>('window.emptyFile()'),
+      make: 'window.emptyFile()',
       head: { name: null, fileType: 'text/csv', size: 0 },
       text: '',
       saveAs: 'download.csv',
     },
     {
       name: 'a base64 data: link with a download name',
-      click: '#data-link',
-      address: (page) => page.evaluate<string>(`document.querySelector('#data-link').href`),
+      link: '#data-link',
       head: { name: 'Note #3 ?.txt', fileType: 'text/plain', size: 12 },
       text: 'Hello, data!',
       saveAs: 'Note #3 ?.txt',
     },
     {
       name: 'a percent-encoded data: link with an empty download name',
-      click: '#data-text',
-      address: (page) => page.evaluate<string>(`document.querySelector('#data-text').href`),
+      link: '#data-text',
       head: { name: '', fileType: 'text/plain;charset=utf-8', size: 13 },
       text: 'Grüße €,\uFFFD',
       saveAs: 'download.txt',
@@ -186,8 +178,9 @@ for (const channel of CHANNELS) {
   for (const item of cases) {
     test(`${channel.name}: ${item.name}`, async () => {
       const { page } = pages.get(channel.name)!;
-      if (item.click !== undefined) await page.click(item.click);
-      const { head, bytes } = await capture(channel, await item.address(page));
+      if (item.link !== undefined) await page.click(item.link);
+      const address = await page.evaluate<string>(item.make ?? `document.querySelector('${item.link}').href`);
+      const { head, bytes } = await capture(channel, address);
       assert.deepEqual(head, item.head);
       assert.equal(bytes.length, item.head.size);
       assert.equal(bytes.toString('utf8'), item.text);
