@@ -5,15 +5,11 @@
 // (blob: and data: addresses); else the service's own http(s) request, with the web view's cookies.
 
 import { mkdir, rm } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import zlib from 'node:zlib';
 import {
   capturedFileName,
-  checkDownloadAddress,
   chooseDownloadFileName,
   errorText,
   runDetached,
@@ -25,21 +21,22 @@ import {
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
+import {
+  contentLength,
+  decoded,
+  fetchFile,
+  headerText,
+  webAddress,
+  type RequestContextOf,
+} from './downloads/http-fetch.ts';
 import { claimFinalName, createTempFile, removeTemp, type TempFile } from './downloads/saved-files.ts';
 
-export const MAX_REDIRECTS = 10;
+export type { RequestContext } from './downloads/http-fetch.ts';
+
 /** A connection that brings nothing for this long has failed. */
 export const IDLE_TIMEOUT_MS = 60_000;
 /** Large enough that the file is written in few, large system calls; small enough to keep memory flat. */
 export const WRITE_BUFFER_BYTES = 1024 * 1024;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
-export interface RequestContext {
-  cookie?: string;
-  userAgent?: string;
-  referer?: string;
-}
 
 /** What the download service is told while it works. */
 export interface DownloadWatcher {
@@ -61,7 +58,7 @@ export interface EngineSavedDownload {
 
 export interface DownloadServiceOptions {
   downloadsDir: string;
-  requestContext: (url: string) => Promise<RequestContext>;
+  requestContext: RequestContextOf;
   /** Starts the progress notice of one download, once its name and size are known. */
   watch(url: string, name: string, total: number | undefined): DownloadWatcher;
   /** The download the engine is saving for this address, taken by its hand-off; undefined if none. */
@@ -76,141 +73,6 @@ export interface DownloadServiceOptions {
 }
 
 type Watch = (name: string, total: number | undefined) => DownloadWatcher;
-
-interface Fetched {
-  response: IncomingMessage;
-  url: URL;
-}
-
-/** Only the web's own schemes are fetched: a page must not make us copy local files. */
-function webAddress(text: string, what: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Refused to download ${what}: not an absolute http or https address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Refused to download ${what}: only http and https addresses are downloaded`);
-  }
-  return url;
-}
-
-/** The referer a browser would send by default (strict-origin-when-cross-origin). */
-export function refererFor(target: URL, referer: string | undefined): string | undefined {
-  if (referer === undefined) return undefined;
-  let page: URL;
-  try {
-    page = new URL(referer);
-  } catch {
-    return undefined;
-  }
-  if (page.protocol !== 'http:' && page.protocol !== 'https:') return undefined;
-  if (page.protocol === 'https:' && target.protocol === 'http:') return undefined;
-  if (page.origin !== target.origin) return `${page.origin}/`;
-  page.hash = '';
-  return page.href;
-}
-
-/** Node reads header bytes as Latin-1; servers that send raw UTF-8 names mean UTF-8. */
-export function headerText(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const bytes = Buffer.from(value, 'latin1');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return value;
-  }
-}
-
-function contentLength(response: IncomingMessage): number | undefined {
-  const header = response.headers['content-length'];
-  if (header === undefined || !/^\d+$/.test(header)) return undefined;
-  return Number(header);
-}
-
-async function requestHeaders(
-  url: URL,
-  requestContext: DownloadServiceOptions['requestContext'],
-): Promise<http.OutgoingHttpHeaders> {
-  const context = await requestContext(url.href);
-  // The file as it is stored, not compressed for the transfer; `decoded` copes with servers that compress anyway.
-  const headers: http.OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' };
-  if (context.userAgent) headers['user-agent'] = context.userAgent;
-  if (context.cookie) headers.cookie = context.cookie;
-  const referer = refererFor(url, context.referer);
-  if (referer !== undefined) headers.referer = referer;
-  return headers;
-}
-
-function get(url: URL, headers: http.OutgoingHttpHeaders, stallMs: number): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    let answer: IncomingMessage | undefined;
-    const request = client.get(url, { headers }, (response) => {
-      answer = response;
-      resolve(response);
-    });
-    request.on('error', reject);
-    // Also while the body arrives: the answer fails with this reason, not with a bare "aborted".
-    request.setTimeout(stallMs, () => {
-      const stall = new Error(`no data for ${stallMs / 1000} s`);
-      answer?.destroy(stall);
-      request.destroy(stall);
-    });
-  });
-}
-
-/** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-async function fetchFile(
-  start: URL,
-  requestContext: DownloadServiceOptions['requestContext'],
-  stallMs: number,
-): Promise<Fetched> {
-  let url = start;
-  for (let hop = 0; ; hop++) {
-    const response = await get(url, await requestHeaders(url, requestContext), stallMs);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-      response.resume();
-      if (hop === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-      let next: string;
-      try {
-        next = new URL(location, url).href;
-      } catch {
-        throw new Error(`a redirect to an invalid address ${location}`);
-      }
-      checkDownloadAddress(next);
-      url = webAddress(next, `${next} (redirected from ${url.href})`);
-      continue;
-    }
-    if (status < 200 || status > 299) {
-      response.resume();
-      throw new Error(`the server answered ${status} ${response.statusMessage ?? ''}`.trim());
-    }
-    return { response, url };
-  }
-}
-
-/** A decoder for the body's transfer compression; none for an unencoded body. */
-function decoded(response: IncomingMessage): Transform[] {
-  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  switch (encoding) {
-    case 'identity':
-    case '':
-      return [];
-    case 'gzip':
-    case 'x-gzip':
-      return [zlib.createGunzip()];
-    case 'deflate':
-      return [zlib.createInflate()];
-    case 'br':
-      return [zlib.createBrotliDecompress()];
-    default:
-      throw new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`);
-  }
-}
 
 export class DesktopDownloadService implements FileDownloadService {
   private readonly folder: string;
