@@ -17,7 +17,7 @@ import { setUpFrameTarget } from './chromium/frame-targets.ts';
 import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
-import type { ProtocolEvent, ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
+import { attachTarget, routeTargetMessages, type ProtocolEvent, type ProtocolSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
 
@@ -36,6 +36,10 @@ export class ChromiumWebView {
   private readonly page: MainFrameEvents;
   private readonly screen: ScreenLayer;
   private closed = false;
+  /** The in-app browser's window while it is open, and the open under way. */
+  private inAppBrowser: TargetSession | undefined;
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly routed: Map<string, TargetSession>;
 
   readonly controller: WebViewController = {
     loadUrl: (url) => this.navigation.load(url),
@@ -50,6 +54,7 @@ export class ChromiumWebView {
     private readonly events: WebViewEvents,
   ) {
     const isClosed = (): boolean => this.closed;
+    this.routed = routeTargetMessages(browser);
     this.targets = new TargetRegistry(browser, main.targetId);
     this.navigation = new NavigationInterceptor(browser, main, this.targets, configuration, events.report);
     this.history = new SessionHistory(main, isClosed);
@@ -79,6 +84,11 @@ export class ChromiumWebView {
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
+      if (targetId === this.inAppBrowser?.targetId) this.inAppBrowser = undefined;
+    });
+    // The page target stays and takes a new renderer at its next load.
+    browser.on('Target.targetCrashed', ({ targetId, status }) => {
+      if (targetId === this.main.targetId && !this.closed) this.configuration.onRendererGone(status !== 'killed');
     });
     browser.on('Fetch.requestPaused', (event) => runDetached(this.events.report, () => this.navigation.onRequestPaused(event)));
     browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
@@ -104,13 +114,13 @@ export class ChromiumWebView {
   private watchFrameTarget(session: TargetSession): void {
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
-    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
     this.navigation.watch(session);
   }
 
-  private onWindowOpen(url: string): void {
+  private onWindowOpen(url: string, userGesture: boolean): void {
     if (url === '') return;
-    offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
+    offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report, userGesture);
   }
 
   private onBinding({ name, payload, executionContextId }: ProtocolEvent): void {
@@ -148,10 +158,25 @@ export class ChromiumWebView {
     return context;
   }
 
-  /** A second window of the same browser, outside the web view's rules. */
-  async openWindow(url: string): Promise<void> {
+  /**
+   * The in-app browser: a second window of the same browser, outside the web view's rules. There is
+   * one; a later address replaces the one it shows.
+   */
+  openWindow(url: string): Promise<void> {
+    const opened = this.opening.then(() => this.showInAppBrowser(url));
+    this.opening = opened.catch(() => undefined); // its failure is that open's own
+    return opened;
+  }
+
+  private async showInAppBrowser(url: string): Promise<void> {
+    if (this.inAppBrowser !== undefined) {
+      await this.inAppBrowser.send('Page.navigate', { url });
+      await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });
+      return;
+    }
     const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
     this.targets.addOtherWindow(targetId);
+    this.inAppBrowser = await attachTarget(this.browser, this.routed, targetId);
   }
 
   /** Closes the app window. */
