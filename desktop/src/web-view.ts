@@ -88,7 +88,9 @@ export class ChromiumWebView {
     });
     // The page target stays and takes a new renderer at its next load.
     browser.on('Target.targetCrashed', ({ targetId, status }) => {
-      if (targetId === this.main.targetId && !this.closed) this.configuration.onRendererGone(status !== 'killed');
+      if (targetId !== this.main.targetId || this.closed) return;
+      this.screen.lost();
+      this.configuration.onRendererGone(status !== 'killed');
     });
     browser.on('Fetch.requestPaused', (event) => runDetached(this.events.report, () => this.navigation.onRequestPaused(event)));
     browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
