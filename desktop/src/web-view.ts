@@ -11,6 +11,7 @@ import {
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
+import { navigationCookies, type EngineCookie } from './chromium/cookies.ts';
 import { SessionHistory } from './chromium/history.ts';
 import type { RequestContext } from './downloads.ts';
 import { setUpFrameTarget } from './chromium/frame-targets.ts';
@@ -148,15 +149,20 @@ export class ChromiumWebView {
     this.screen.render(state);
   }
 
-  /** What a download of `url` carries: the web view's cookies for it, its user agent, the page as referer. */
+  /**
+   * What a download of `url` carries: the web view's cookies for it that the engine would send with
+   * that navigation from the page shown, its user agent, the page as referer.
+   */
   async requestContext(url: string): Promise<RequestContext> {
+    const page = this.page.pageUrl;
     const [{ cookies }, { userAgent }] = await Promise.all([
       this.main.send('Network.getCookies', { urls: [url] }),
       this.browser.send('Browser.getVersion'),
     ]);
     const context: RequestContext = { userAgent };
-    if (cookies.length > 0) context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
-    if (/^https?:/.test(this.page.pageUrl)) context.referer = this.page.pageUrl;
+    const sent = navigationCookies(cookies as EngineCookie[], new URL(url), page === '' ? undefined : page);
+    if (sent.length > 0) context.cookie = sent.map((c) => `${c.name}=${c.value}`).join('; ');
+    if (/^https?:/.test(page)) context.referer = page;
     return context;
   }
 
