@@ -43,6 +43,8 @@ export interface DownloadWatcher {
   received(bytes: number): void;
   saved(path: string): Promise<void>;
   failed(error: unknown): Promise<void>;
+  /** Stopped by the service's close: the notice is taken away, nothing new is posted. */
+  cancelled(): Promise<void>;
 }
 
 export interface DownloadServiceOptions {
@@ -119,20 +121,21 @@ async function requestHeaders(url: URL, requestContext: DownloadServiceOptions['
   return headers;
 }
 
-function get(url: URL, headers: http.OutgoingHttpHeaders): Promise<IncomingMessage> {
+function get(url: URL, headers: http.OutgoingHttpHeaders, signal: AbortSignal): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers }, resolve);
+    const request = client.get(url, { headers, signal }, resolve);
     request.on('error', reject);
     request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`no data for ${IDLE_TIMEOUT_MS / 1000} s`)));
   });
 }
 
 /** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-async function fetchFile(start: URL, requestContext: DownloadServiceOptions['requestContext']): Promise<Fetched> {
+async function fetchFile(start: URL, requestContext: DownloadServiceOptions['requestContext'], signal: AbortSignal): Promise<Fetched> {
   let url = start;
   for (let hop = 0; ; hop++) {
-    const response = await get(url, await requestHeaders(url, requestContext));
+    signal.throwIfAborted();
+    const response = await get(url, await requestHeaders(url, requestContext), signal);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (REDIRECT_STATUSES.has(status) && location !== undefined) {
@@ -205,8 +208,14 @@ async function claimByPlaceholder(tempPath: string, target: string): Promise<boo
   return true;
 }
 
+/** Why a download in flight stopped when the service closed. */
+const CLOSED = 'the app is closing';
+
 export class HttpDownloadService implements FileDownloadService {
   private readonly folder: string;
+  /** Downloads in flight: each one's cancel, and its end (its temporary file removed by then). */
+  private readonly inFlight = new Map<AbortController, Promise<unknown>>();
+  private closed = false;
 
   constructor(private readonly options: DownloadServiceOptions) {
     this.folder = path.resolve(options.downloadsDir);
@@ -215,19 +224,38 @@ export class HttpDownloadService implements FileDownloadService {
   enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
     return runDownload({
       url: request.url,
-      save: (address) => this.download(address, webAddress(address, address)),
+      save: (address) => this.track(address, webAddress(address, address)),
       onComplete,
       report: this.options.report,
     });
   }
 
-  private async download(address: string, start: URL): Promise<string> {
+  /** Cancels the downloads in flight and waits until their temporary files are gone; later ones are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const cancel of this.inFlight.keys()) cancel.abort(new Error(CLOSED));
+    await Promise.allSettled(this.inFlight.values());
+  }
+
+  private track(address: string, start: URL): Promise<string> {
+    if (this.closed) return Promise.reject(new Error(`Download of ${address} refused: ${CLOSED}`));
+    const cancel = new AbortController();
+    const done = this.download(address, start, cancel.signal);
+    this.inFlight.set(cancel, done);
+    const forget = (): void => {
+      this.inFlight.delete(cancel);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  private async download(address: string, start: URL, signal: AbortSignal): Promise<string> {
     let temp: { file: FileHandle; path: string } | undefined;
     let watcher: DownloadWatcher | undefined;
     try {
       await mkdir(this.folder, { recursive: true });
       temp = await createTempFile(this.folder);
-      const { response, url } = await fetchFile(start, this.options.requestContext);
+      const { response, url } = await fetchFile(start, this.options.requestContext, signal);
       const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
       const total = contentLength(response);
       const progress = this.options.watch(address, name, total);
@@ -241,7 +269,7 @@ export class HttpDownloadService implements FileDownloadService {
           done(null, chunk);
         },
       });
-      await pipeline(response, count, temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }));
+      await pipeline(response, count, temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }), { signal });
       if (total !== undefined && received !== total) {
         throw new Error(`the connection ended after ${received} of ${total} bytes`);
       }
@@ -252,6 +280,11 @@ export class HttpDownloadService implements FileDownloadService {
     } catch (error) {
       await temp?.file.close().catch(() => undefined); // closed already when its stream ended
       if (temp !== undefined) await rm(temp.path, { force: true });
+      if (signal.aborted) {
+        // Nothing is posted any more; the progress notice goes with the app.
+        if (watcher !== undefined) runDetached(this.options.report, () => watcher!.cancelled());
+        throw new Error(`Download of ${address} cancelled: ${CLOSED}`, { cause: error });
+      }
       if (watcher !== undefined) runDetached(this.options.report, () => watcher!.failed(error));
       throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
     }

@@ -36,6 +36,7 @@ test('a progress notice that fails goes to the unhandled-error log; the download
       failed: async () => {
         throw new Error('the notice could not be updated');
       },
+      cancelled: async () => {},
     }),
     report: (error) => reported.push(error),
   });
