@@ -15,14 +15,15 @@ test('a dead renderer: one error line, the page hidden and loaded again, shown 5
     const log = platform.log.length;
     platform.view.rendererGone(crashed);
     await settle();
-    assert.deepEqual(platform.errors, [line]);
+    assert.deepEqual({ errors: platform.errors, loads: platform.view.loads }, { errors: [line], loads: [HOME, reloaded] });
     assert.equal(platform.log.length, log, 'nothing on the console');
-    assert.deepEqual(platform.view.loads, [HOME, reloaded]);
-    assert.deepEqual(platform.shown, { page: false, indicator: false });
-    platform.advance(499);
-    assert.equal(platform.shown.page, false);
-    platform.advance(1);
-    assert.deepEqual(platform.shown, { page: true, indicator: false });
+    // Shown at 0, 499 and 500 ms after the loss.
+    const shown = [0, 499, 1].map((step) => (platform.advance(step), { ...platform.shown }));
+    assert.deepEqual(shown, [
+      { page: false, indicator: false },
+      { page: false, indicator: false },
+      { page: true, indicator: false },
+    ]);
   }
 });
 

@@ -37,6 +37,7 @@ function harness(): Harness {
     onPageFinished: (url) => calls.finished.push(url),
     onLoadError: (code, description) => calls.errors.push([code, description]),
     onDownloadAllowed: () => undefined,
+    onRendererGone: () => undefined,
   };
   render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
   return {
