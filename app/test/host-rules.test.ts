@@ -285,3 +285,36 @@ test('a new window is offered as a main-frame request and loaded only when allow
     assert.deepEqual(loads, decision === 'navigate' ? ['https://example.com/pop'] : []);
   }
 });
+
+test('a new window of another scheme is offered, and when allowed refused rather than loaded; the gesture is passed on', async () => {
+  for (const [url, userInitiated] of [
+    ['data:text/html,<script>alert(1)</script>', true],
+    ['chrome-untrusted://x/', false],
+    ['HTTPS://example.com/pop', undefined],
+  ] as const) {
+    const asked: unknown[] = [];
+    const loads: string[] = [];
+    const reported: string[] = [];
+    offerNewWindow(
+      { navigationDelegate: (request) => (asked.push(request), 'navigate') },
+      url,
+      async (target) => {
+        loads.push(target);
+      },
+      (error) => reported.push((error as Error).message),
+      userInitiated,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, [
+      userInitiated === undefined ? { url, isMainFrame: true } : { url, isMainFrame: true, userInitiated },
+    ]);
+    const web = url.startsWith('HTTPS:');
+    assert.deepEqual(loads, web ? [url] : []);
+    assert.deepEqual(
+      reported,
+      web
+        ? []
+        : [`Refused to load the new window's ${url}: only http and https addresses are loaded from a new window`],
+    );
+  }
+});

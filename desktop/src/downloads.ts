@@ -43,6 +43,8 @@ export interface DownloadWatcher {
   received(bytes: number): void;
   saved(path: string): Promise<void>;
   failed(error: unknown): Promise<void>;
+  /** Stopped by the service's close: the notice is taken away, nothing new is posted. */
+  cancelled(): Promise<void>;
 }
 
 /** A download the engine saves itself (chromium/engine-downloads.ts). */
@@ -74,9 +76,15 @@ export interface DownloadServiceOptions {
 
 type Watch = (name: string, total: number | undefined) => DownloadWatcher;
 
+/** Why a download in flight stopped when the service closed. */
+const CLOSED = 'the app is closing';
+
 export class DesktopDownloadService implements FileDownloadService {
   private readonly folder: string;
   private readonly stallMs: number;
+  /** Downloads in flight: each one's cancel, and its end (its temporary file removed by then). */
+  private readonly inFlight = new Map<AbortController, Promise<unknown>>();
+  private closed = false;
 
   constructor(private readonly options: DownloadServiceOptions) {
     this.folder = path.resolve(options.downloadsDir);
@@ -103,14 +111,39 @@ export class DesktopDownloadService implements FileDownloadService {
     });
   }
 
+  /** Cancels the downloads in flight and waits until their temporary files are gone; later ones are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const cancel of this.inFlight.keys()) cancel.abort(new Error(CLOSED));
+    await Promise.allSettled(this.inFlight.values());
+  }
+
   /**
    * One download: `fill` brings the complete file and the name it was chosen, which it then gets. On
    * failure `cleanUp` removes what `fill` left, and the progress notice says so (one under
    * `nameBeforeAnswer` when it failed before it had one).
    */
-  private async save(
+  private save(
     address: string,
-    fill: (watch: Watch) => Promise<{ name: string; file: string }>,
+    fill: (watch: Watch, signal: AbortSignal) => Promise<{ name: string; file: string }>,
+    cleanUp: () => Promise<void>,
+    nameBeforeAnswer: string,
+  ): Promise<string> {
+    if (this.closed) return Promise.reject(new Error(`Download of ${address} refused: ${CLOSED}`));
+    const cancel = new AbortController();
+    const done = this.saveUntil(cancel.signal, address, fill, cleanUp, nameBeforeAnswer);
+    this.inFlight.set(cancel, done);
+    const forget = (): void => {
+      this.inFlight.delete(cancel);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  private async saveUntil(
+    signal: AbortSignal,
+    address: string,
+    fill: (watch: Watch, signal: AbortSignal) => Promise<{ name: string; file: string }>,
     cleanUp: () => Promise<void>,
     nameBeforeAnswer: string,
   ): Promise<string> {
@@ -119,7 +152,8 @@ export class DesktopDownloadService implements FileDownloadService {
     const watch: Watch = (name, total) => (watcher = this.options.watch(address, name, total));
     try {
       await mkdir(this.folder, { recursive: true });
-      const { name, file } = await fill(watch);
+      const { name, file } = await fill(watch, signal);
+      signal.throwIfAborted();
       const savedPath = await claimFinalName(this.folder, file, name);
       await removeTemp(file, report);
       const progress = watcher;
@@ -128,6 +162,11 @@ export class DesktopDownloadService implements FileDownloadService {
     } catch (error) {
       await cleanUp();
       const progress = watcher;
+      if (signal.aborted) {
+        // Nothing is posted any more; the progress notice goes with the app.
+        if (progress !== undefined) runDetached(report, () => progress.cancelled());
+        throw new Error(`Download of ${address} cancelled: ${CLOSED}`, { cause: error });
+      }
       const { failedBeforeAnswer } = this.options;
       if (progress !== undefined) runDetached(report, () => progress.failed(error));
       else if (failedBeforeAnswer !== undefined)
@@ -140,9 +179,9 @@ export class DesktopDownloadService implements FileDownloadService {
     let temp: TempFile | undefined;
     return this.save(
       address,
-      async (watch) => {
+      async (watch, signal) => {
         temp = await createTempFile(this.folder);
-        const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs);
+        const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs, signal);
         const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
         const total = contentLength(response);
         const decoders = decoded(response);
@@ -157,12 +196,10 @@ export class DesktopDownloadService implements FileDownloadService {
           },
         });
         // Counted as sent, against the header's length; saved decoded.
-        await pipeline([
-          response,
-          count,
-          ...decoders,
-          temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }),
-        ]);
+        await pipeline(
+          [response, count, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES })],
+          { signal },
+        );
         if (total !== undefined && received !== total) {
           throw new Error(`the connection ended after ${received} of ${total} bytes`);
         }
@@ -178,7 +215,7 @@ export class DesktopDownloadService implements FileDownloadService {
     let temp: TempFile | undefined;
     return this.save(
       address,
-      async (watch) => {
+      async (watch, signal) => {
         const target = (temp = await createTempFile(this.folder));
         let progress: DownloadWatcher | undefined;
         let received = 0;
@@ -187,6 +224,7 @@ export class DesktopDownloadService implements FileDownloadService {
             progress = watch(capturedFileName(announced), announced.size);
           },
           write: async (bytes) => {
+            signal.throwIfAborted();
             await target.file.writeFile(bytes);
             received += bytes.length;
             progress?.received(received);
@@ -204,10 +242,11 @@ export class DesktopDownloadService implements FileDownloadService {
   private saveEngineDownload(address: string, engine: EngineSavedDownload): Promise<string> {
     return this.save(
       address,
-      async (watch) => {
+      async (watch, signal) => {
         const name = safeFileName(engine.suggestedName);
         const progress = watch(name, engine.total);
         engine.watch((received) => progress.received(received));
+        signal.addEventListener('abort', () => engine.abandon(new Error(CLOSED)), { once: true });
         return { name, file: await engine.finished };
       },
       () => engine.removeFiles(),

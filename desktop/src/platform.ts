@@ -58,25 +58,31 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       options.diagnostics(`Download progress notices are not shown: ${errorText(error)}`);
     },
   };
+  const downloads = new DesktopDownloadService({
+    downloadsDir: options.downloadsDir,
+    requestContext: options.requestContext,
+    takeEngineDownload: options.takeEngineDownload,
+    readPageFile: options.readPageFile,
+    stallMs: options.stallMs,
+    watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
+    failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
+    report: options.report,
+  });
   return {
     notifications: new DesktopNotifications(server, options.report),
     permissions: new NotificationServerPermission(server),
     backgroundDownloads: noBackgroundDownloads,
-    downloads: new DesktopDownloadService({
-      downloadsDir: options.downloadsDir,
-      requestContext: options.requestContext,
-      takeEngineDownload: options.takeEngineDownload,
-      readPageFile: options.readPageFile,
-      stallMs: options.stallMs,
-      watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
-      failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
-      report: options.report,
-    }),
+    downloads,
     launcher: new DesktopLauncher(options.openInAppBrowser, tools),
     fileOpener: new DesktopFileOpener(tools),
     files: new LocalFileSystem(),
+    /** Cancels the downloads in flight (their temporary files removed), then closes the bus for good. */
     async close() {
-      bus.close();
+      try {
+        await downloads.close();
+      } finally {
+        bus.close();
+      }
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
+import { navigationCookies, type EngineCookie } from './chromium/cookies.ts';
 import { SessionHistory } from './chromium/history.ts';
 import type { RequestContext } from './downloads.ts';
 import { EngineDownloads, type EngineDownload } from './chromium/engine-downloads.ts';
@@ -22,7 +23,13 @@ import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
 import { PageFiles } from './chromium/page-files.ts';
-import type { ProtocolEvent, ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
+import {
+  attachTarget,
+  routeTargetMessages,
+  type ProtocolEvent,
+  type ProtocolSession,
+  type TargetSession,
+} from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
 
@@ -50,6 +57,10 @@ export class ChromiumWebView {
   private readonly engineDownloads: EngineDownloads;
   private readonly pageFiles: PageFiles;
   private closed = false;
+  /** The in-app browser's window while it is open, and the open under way. */
+  private inAppBrowser: TargetSession | undefined;
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly routed: Map<string, TargetSession>;
 
   readonly controller: WebViewController = {
     loadUrl: (url) => this.navigation.load(url),
@@ -65,6 +76,7 @@ export class ChromiumWebView {
     private readonly downloads: WebViewDownloadSettings,
   ) {
     const isClosed = (): boolean => this.closed;
+    this.routed = routeTargetMessages(browser);
     this.targets = new TargetRegistry(browser, main.targetId);
     this.navigation = new NavigationInterceptor(browser, main, this.targets, configuration, events.report);
     this.history = new SessionHistory(main, isClosed);
@@ -108,6 +120,13 @@ export class ChromiumWebView {
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
+      if (targetId === this.inAppBrowser?.targetId) this.inAppBrowser = undefined;
+    });
+    // The page target stays and takes a new renderer at its next load.
+    browser.on('Target.targetCrashed', ({ targetId, status }) => {
+      if (targetId !== this.main.targetId || this.closed) return;
+      this.screen.lost();
+      this.configuration.onRendererGone(status !== 'killed');
     });
     browser.on('Fetch.requestPaused', (event) =>
       runDetached(this.events.report, () => this.navigation.onRequestPaused(event)),
@@ -134,13 +153,19 @@ export class ChromiumWebView {
   private watchFrameTarget(session: TargetSession): void {
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(event));
-    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
     this.navigation.watch(session);
   }
 
-  private onWindowOpen(url: string): void {
+  private onWindowOpen(url: string, userGesture: boolean): void {
     if (url === '') return;
-    offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
+    offerNewWindow(
+      this.configuration,
+      url,
+      (target) => this.controller.loadUrl(target),
+      this.events.report,
+      userGesture,
+    );
   }
 
   private onBinding({ name, payload, executionContextId }: ProtocolEvent): void {
@@ -166,16 +191,20 @@ export class ChromiumWebView {
     this.screen.render(state);
   }
 
-  /** What a download of `url` carries: the web view's cookies for it, its user agent, the page as referer. */
+  /**
+   * What a download of `url` carries: the web view's cookies for it that the engine would send with
+   * that navigation from the page shown, its user agent, the page as referer.
+   */
   async requestContext(url: string): Promise<RequestContext> {
+    const page = this.page.pageUrl;
     const [{ cookies }, { userAgent }] = await Promise.all([
       this.main.send('Network.getCookies', { urls: [url] }),
       this.browser.send('Browser.getVersion'),
     ]);
     const context: RequestContext = { userAgent };
-    if (cookies.length > 0)
-      context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
-    if (/^https?:/.test(this.page.pageUrl)) context.referer = this.page.pageUrl;
+    const sent = navigationCookies(cookies as EngineCookie[], new URL(url), page === '' ? undefined : page);
+    if (sent.length > 0) context.cookie = sent.map((c) => `${c.name}=${c.value}`).join('; ');
+    if (/^https?:/.test(page)) context.referer = page;
     return context;
   }
 
@@ -189,10 +218,25 @@ export class ChromiumWebView {
     return this.pageFiles.read(address, sink, this.downloads.stallMs);
   }
 
-  /** A second window of the same browser, outside the web view's rules. */
-  async openWindow(url: string): Promise<void> {
+  /**
+   * The in-app browser: a second window of the same browser, outside the web view's rules. There is
+   * one; a later address replaces the one it shows.
+   */
+  openWindow(url: string): Promise<void> {
+    const opened = this.opening.then(() => this.showInAppBrowser(url));
+    this.opening = opened.catch(() => undefined); // its failure is that open's own
+    return opened;
+  }
+
+  private async showInAppBrowser(url: string): Promise<void> {
+    if (this.inAppBrowser !== undefined) {
+      await this.inAppBrowser.send('Page.navigate', { url });
+      await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });
+      return;
+    }
     const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
     this.targets.addOtherWindow(targetId);
+    this.inAppBrowser = await attachTarget(this.browser, this.routed, targetId);
   }
 
   /** Closes the app window. */

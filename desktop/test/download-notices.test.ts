@@ -39,6 +39,7 @@ test(
         failed: async () => {
           throw new Error('the notice could not be updated');
         },
+        cancelled: async () => {},
       }),
       report: (error) => reported.push(error),
     });

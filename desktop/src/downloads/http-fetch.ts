@@ -83,11 +83,16 @@ async function requestHeaders(url: URL, requestContext: RequestContextOf): Promi
   return headers;
 }
 
-function get(url: URL, headers: http.OutgoingHttpHeaders, stallMs: number): Promise<IncomingMessage> {
+function get(
+  url: URL,
+  headers: http.OutgoingHttpHeaders,
+  stallMs: number,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let answer: IncomingMessage | undefined;
-    const request = client.get(url, { headers }, (response) => {
+    const request = client.get(url, { headers, signal }, (response) => {
       answer = response;
       resolve(response);
     });
@@ -102,10 +107,16 @@ function get(url: URL, headers: http.OutgoingHttpHeaders, stallMs: number): Prom
 }
 
 /** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-export async function fetchFile(start: URL, requestContext: RequestContextOf, stallMs: number): Promise<Fetched> {
+export async function fetchFile(
+  start: URL,
+  requestContext: RequestContextOf,
+  stallMs: number,
+  signal: AbortSignal,
+): Promise<Fetched> {
   let url = start;
   for (let hop = 0; ; hop++) {
-    const response = await get(url, await requestHeaders(url, requestContext), stallMs);
+    signal.throwIfAborted();
+    const response = await get(url, await requestHeaders(url, requestContext), stallMs, signal);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (REDIRECT_STATUSES.has(status) && location !== undefined) {
