@@ -3,6 +3,8 @@
 // and the hand-off all change; split up, it would have to be exported for writing.
 
 import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
+import { LaunchPacer } from './contracts/launcher.ts';
+import { RendererRestarts } from './renderer-restarts.ts';
 import { buildAppFrame } from './frame.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
@@ -42,6 +44,11 @@ let failedSinceStart = false;
 let retryRound = 0;
 /** Set by a load failure that came before the controller: the reload waits for it. */
 let reloadWhenCreated = false;
+
+const rendererRestarts = new RendererRestarts();
+/** Counts renderer losses: a restart shows the view only if no later loss came meanwhile. */
+let rendererLosses = 0;
+const launchPacer = new LaunchPacer();
 
 function readController(): WebViewController {
   if (_webViewController === undefined) {
@@ -118,6 +125,7 @@ class _WebViewScreenState implements ScreenState {
     onPageFinished: (url) => onPageFinished(url),
     onLoadError: (code, description) => onLoadError(code, description),
     onDownloadAllowed: (url) => detach(() => _startDownload(url)),
+    onRendererGone: (crashed) => onRendererGone(crashed),
   };
 
   build(): ScreenComposition {
@@ -221,6 +229,38 @@ function reloadLastUrl(): void {
   }
 }
 
+/**
+ * A dead renderer: the page it showed (home when none was shown) is loaded again in a fresh one, the
+ * screen as in a load failure's recovery; a renderer that dies again at once waits longer each time.
+ */
+function onRendererGone(crashed: boolean): void {
+  const url = lastUrl === '' ? homeUrl : lastUrl;
+  const delay = rendererRestarts.next();
+  const loss = ++rendererLosses;
+  const when = delay === 0 ? 'again' : `again in ${delay / 1000} s`;
+  platform.console.error(`The page's renderer ${crashed ? 'crashed' : 'was killed'}: loading ${url} ${when}`);
+  // Hidden as in a failure's recovery, until the restart's own timer.
+  redirectCover = undefined;
+  recoveryPending = true;
+  webViewVisible = false;
+  setState(() => {
+    isLoading = false;
+  });
+  const restart = (): void => {
+    if (loss !== rendererLosses) return; // a later loss restarts it
+    detach(() => readController().loadUrl(url));
+    platform.ui.startTimer(RECOVERY_MILLISECONDS, () => {
+      if (loss !== rendererLosses) return;
+      setState(() => {
+        recoveryPending = false;
+        updateVisibility();
+      });
+    });
+  };
+  if (delay === 0) restart();
+  else platform.ui.startTimer(delay, restart);
+}
+
 /** Answers whether the back request may leave the screen; without a controller it may not. */
 async function onBackPressed(): Promise<boolean> {
   try {
@@ -247,12 +287,13 @@ const LONGEST_SUFFIX = 5;
  */
 function navigationPolicy(request: NavigationRequest): NavigationDecision {
   const url = request.url;
+  const userInitiated = request.userInitiated === true;
   if (url.includes('mailto:')) {
-    detach(() => _launchURL(url));
+    detach(() => _launchURL(url, userInitiated));
     return 'prevent';
   }
   if (url.includes('tel:')) {
-    detach(() => _launchURL(url));
+    detach(() => _launchURL(url, userInitiated));
     return 'prevent';
   }
   if (_isDownloadLink(url)) {
@@ -312,7 +353,11 @@ function _isDownloadLink(url: string): boolean {
   return url.slice(0, 4).toLowerCase() === 'blob';
 }
 
-async function _launchURL(url: string): Promise<void> {
+/** Only what the user started, or one launch a second, starts an application (see `LaunchPacer`). */
+async function _launchURL(url: string, userInitiated: boolean): Promise<void> {
+  if (!launchPacer.admit(userInitiated)) {
+    throw new Error(`Did not launch ${url}: the page asked without the user, less than a second after another launch`);
+  }
   if (!(await platform.launcher.canOpen(url))) {
     throw new Error(`Could not launch ${url}`);
   }

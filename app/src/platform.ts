@@ -56,6 +56,11 @@ export interface NavigationRequest {
   url: string;
   /** False for a navigation inside a sub-frame; true when the engine says nothing, and for downloads. */
   isMainFrame: boolean;
+  /**
+   * True when the user started the navigation (a click, a key); absent when the engine does not say,
+   * which counts as not. The policy's answer never depends on it; only the launcher's pace does.
+   */
+  userInitiated?: boolean;
 }
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -80,6 +85,13 @@ export interface WebViewConfiguration {
    * loading it as a page, so that it is saved and announced like every other download.
    */
   onDownloadAllowed(url: string): void;
+  /**
+   * The engine's renderer of the page is gone (`crashed`, or killed by the system): the page shows and
+   * answers nothing until something is loaded. Called once per loss; the controller must take a load
+   * afterwards (a component whose engine view cannot, makes a new one and reports it through
+   * `onWebViewCreated` before calling this).
+   */
+  onRendererGone(crashed: boolean): void;
 }
 
 /** What the screen looks like right now; rebuilt from the screen state at every refresh, back to front. */

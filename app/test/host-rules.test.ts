@@ -205,6 +205,37 @@ test('a download hand-off: the address is checked first, then saved, then comple
   );
 });
 
+test('a service that reads the page saves its blob: and data: files from there; every other address is checked as before', async () => {
+  const steps: string[] = [];
+  const run = (url: string) =>
+    runDownload({
+      url,
+      save: async (address) => {
+        steps.push(`fetch ${address}`);
+        return '/downloads/fetched';
+      },
+      savePageFile: async (address) => {
+        steps.push(`page ${address}`);
+        return '/downloads/from-page';
+      },
+      onComplete: (path) => steps.push(`complete ${path}`),
+      report: () => assert.fail('reported'),
+    });
+  assert.equal(await run('blob:https://example.com/1'), '/downloads/from-page');
+  assert.equal(await run('DATA:text/plain,hi'), '/downloads/from-page');
+  assert.equal(await run('https://example.com/a.pdf'), '/downloads/fetched');
+  await assert.rejects(run('https://example.com'), { message: 'Not a valid download address: https://example.com' });
+  await assert.rejects(run('blobs:x'), { message: 'Not a valid download address: blobs:x' });
+  assert.deepEqual(steps, [
+    'page blob:https://example.com/1',
+    'complete /downloads/from-page',
+    'page DATA:text/plain,hi',
+    'complete /downloads/from-page',
+    'fetch https://example.com/a.pdf',
+    'complete /downloads/fetched',
+  ]);
+});
+
 test('a completion handler that throws keeps the saved file as the answer; its error is reported', async () => {
   const reported: unknown[] = [];
   const failure = new Error('announcement failed');
@@ -252,5 +283,38 @@ test('a new window is offered as a main-frame request and loaded only when allow
     assert.equal(answer, decision);
     assert.deepEqual(asked, [{ url: 'https://example.com/pop', isMainFrame: true }]);
     assert.deepEqual(loads, decision === 'navigate' ? ['https://example.com/pop'] : []);
+  }
+});
+
+test('a new window of another scheme is offered, and when allowed refused rather than loaded; the gesture is passed on', async () => {
+  for (const [url, userInitiated] of [
+    ['data:text/html,<script>alert(1)</script>', true],
+    ['chrome-untrusted://x/', false],
+    ['HTTPS://example.com/pop', undefined],
+  ] as const) {
+    const asked: unknown[] = [];
+    const loads: string[] = [];
+    const reported: string[] = [];
+    offerNewWindow(
+      { navigationDelegate: (request) => (asked.push(request), 'navigate') },
+      url,
+      async (target) => {
+        loads.push(target);
+      },
+      (error) => reported.push((error as Error).message),
+      userInitiated,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, [
+      userInitiated === undefined ? { url, isMainFrame: true } : { url, isMainFrame: true, userInitiated },
+    ]);
+    const web = url.startsWith('HTTPS:');
+    assert.deepEqual(loads, web ? [url] : []);
+    assert.deepEqual(
+      reported,
+      web
+        ? []
+        : [`Refused to load the new window's ${url}: only http and https addresses are loaded from a new window`],
+    );
   }
 });

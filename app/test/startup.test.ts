@@ -128,6 +128,7 @@ test('the web view is created once on homeUrl with the configured settings', asy
     'onLoadError',
     'onPageFinished',
     'onPageStarted',
+    'onRendererGone',
     'onWebViewCreated',
   ]);
   // JavaScript unrestricted, debugging off, zoom on, geolocation off, the default user agent, media

@@ -7,3 +7,11 @@ const args = process.argv.slice(2);
 const early = await startBrowserFirst(args, process.env);
 const { run } = await import('./command.ts');
 process.exitCode = await run(args, process.env, early);
+
+// Everything is closed by now; whatever still holds the event loop (a desktop tool that does not end,
+// say) must not keep the command alive.
+const LINGER_MS = 3000;
+setTimeout(() => {
+  process.stderr.write('porthole: something was still running after the close; ending anyway\n');
+  process.exit();
+}, LINGER_MS).unref();

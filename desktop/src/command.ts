@@ -66,13 +66,17 @@ export async function run(
       env,
       launched: browser,
     });
+    let stopping = false;
     stop = (signal: NodeJS.Signals): void => {
       process.exitCode = signal === 'SIGINT' ? 130 : 143;
+      // A second signal: the user will not wait for the close.
+      if (stopping) process.exit();
+      stopping = true;
       // A failure to close is the failure of `host.exited`, awaited and reported below.
       host.close().catch(() => undefined);
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
     const code = await host.exited;
     return Number(process.exitCode ?? code);
   } catch (error) {

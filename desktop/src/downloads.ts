@@ -1,28 +1,38 @@
-// The file download service: streams an http(s) address into a hidden temporary file in the downloads
-// folder and gives it its final name only when every byte has arrived. The final name is claimed with
-// a hard link, which fails rather than replace anything, so no existing file is ever overwritten.
+// The file download service. A download arrives in a hidden temporary file of the downloads folder and
+// gets its final name only when every byte is there (downloads/saved-files.ts). The bytes come from one
+// of three places: the engine, when it started the download itself (an attachment, a POST form's
+// answer: its own request is the one that counts); the page, for a file that exists only there
+// (blob: and data: addresses); else the service's own http(s) request, with the web view's cookies.
 
-import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rename, rm, unlink, type FileHandle } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import zlib from 'node:zlib';
 import {
-  checkDownloadAddress,
+  capturedFileName,
   chooseDownloadFileName,
-  claimUniqueFileName,
   errorText,
   runDetached,
   runDownload,
+  safeFileName,
+  type CaptureHead,
+  type CaptureSink,
   type DownloadRequest,
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
+import {
+  contentLength,
+  decoded,
+  fetchFile,
+  headerText,
+  webAddress,
+  type RequestContextOf,
+} from './downloads/http-fetch.ts';
+import { claimFinalName, createTempFile, removeTemp, type TempFile } from './downloads/saved-files.ts';
 
-export const MAX_REDIRECTS = 10;
+export type { RequestContext } from './downloads/http-fetch.ts';
+
 /** A connection that brings nothing for this long has failed. */
 export const IDLE_TIMEOUT_MS = 60_000;
 /**
@@ -33,274 +43,225 @@ export const IDLE_TIMEOUT_MS = 60_000;
  * bounded by this depth, whatever the file's size.
  */
 export const WRITE_QUEUE_BYTES = 8 * 1024 * 1024;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const TEMP_PREFIX = '.porthole-';
-const TEMP_SUFFIX = '.part';
-const TEMP_NAME_ATTEMPTS = 10;
-
-/** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
-export interface RequestContext {
-  cookie?: string;
-  userAgent?: string;
-  referer?: string;
-}
 
 /** What the download service is told while it works. */
 export interface DownloadWatcher {
   received(bytes: number): void;
   saved(path: string): Promise<void>;
   failed(error: unknown): Promise<void>;
+  /** Stopped by the service's close: the notice is taken away, nothing new is posted. */
+  cancelled(): Promise<void>;
+}
+
+/** A download the engine saves itself (chromium/engine-downloads.ts). */
+export interface EngineSavedDownload {
+  suggestedName: string;
+  readonly total: number | undefined;
+  watch(listener: (received: number) => void): void;
+  /** The complete file, in the engine's hidden folder inside the downloads folder. */
+  finished: Promise<string>;
+  abandon(error: Error): void;
+  removeFiles(): Promise<void>;
 }
 
 export interface DownloadServiceOptions {
   downloadsDir: string;
-  requestContext: (url: string) => Promise<RequestContext>;
+  requestContext: RequestContextOf;
   /** Starts the progress notice of one download, once its name and size are known. */
   watch(url: string, name: string, total: number | undefined): DownloadWatcher;
+  /** The download the engine is saving for this address, taken by its hand-off; undefined if none. */
+  takeEngineDownload?: (url: string) => EngineSavedDownload | undefined;
+  /** Reads a blob: or data: file out of the page; a service without it refuses those addresses. */
+  readPageFile?: (address: string, sink: CaptureSink) => Promise<CaptureHead>;
+  /** A download that brings no byte for this long fails; default `IDLE_TIMEOUT_MS`. */
+  stallMs?: number;
   /** Says that a download failed before the server's answer gave it a notice (refused, not found...). */
   failedBeforeAnswer?: (url: string, name: string, error: unknown) => Promise<void>;
   report: ErrorReporter;
 }
 
-interface Fetched {
-  response: IncomingMessage;
-  url: URL;
-}
+type Watch = (name: string, total: number | undefined) => DownloadWatcher;
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
+/** Why a download in flight stopped when the service closed. */
+const CLOSED = 'the app is closing';
 
-/** Only the web's own schemes are fetched: a page must not make us copy local files. */
-function webAddress(text: string, what: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error(`Refused to download ${what}: not an absolute http or https address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Refused to download ${what}: only http and https addresses are downloaded`);
-  }
-  return url;
-}
-
-/** The referer a browser would send by default (strict-origin-when-cross-origin). */
-export function refererFor(target: URL, referer: string | undefined): string | undefined {
-  if (referer === undefined) return undefined;
-  let page: URL;
-  try {
-    page = new URL(referer);
-  } catch {
-    return undefined;
-  }
-  if (page.protocol !== 'http:' && page.protocol !== 'https:') return undefined;
-  if (page.protocol === 'https:' && target.protocol === 'http:') return undefined;
-  if (page.origin !== target.origin) return `${page.origin}/`;
-  page.hash = '';
-  return page.href;
-}
-
-/** Node reads header bytes as Latin-1; servers that send raw UTF-8 names mean UTF-8. */
-export function headerText(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  const bytes = Buffer.from(value, 'latin1');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    return value;
-  }
-}
-
-function contentLength(response: IncomingMessage): number | undefined {
-  const header = response.headers['content-length'];
-  if (header === undefined || !/^\d+$/.test(header)) return undefined;
-  return Number(header);
-}
-
-async function requestHeaders(
-  url: URL,
-  requestContext: DownloadServiceOptions['requestContext'],
-): Promise<http.OutgoingHttpHeaders> {
-  const context = await requestContext(url.href);
-  // The file as it is stored, not compressed for the transfer; `decoded` copes with servers that compress anyway.
-  const headers: http.OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' };
-  if (context.userAgent) headers['user-agent'] = context.userAgent;
-  if (context.cookie) headers.cookie = context.cookie;
-  const referer = refererFor(url, context.referer);
-  if (referer !== undefined) headers.referer = referer;
-  return headers;
-}
-
-function get(url: URL, headers: http.OutgoingHttpHeaders): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers }, resolve);
-    request.on('error', reject);
-    request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`no data for ${IDLE_TIMEOUT_MS / 1000} s`)));
-  });
-}
-
-/** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-async function fetchFile(start: URL, requestContext: DownloadServiceOptions['requestContext']): Promise<Fetched> {
-  let url = start;
-  for (let hop = 0; ; hop++) {
-    const response = await get(url, await requestHeaders(url, requestContext));
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-      response.resume();
-      if (hop === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-      let next: string;
-      try {
-        next = new URL(location, url).href;
-      } catch {
-        throw new Error(`a redirect to an invalid address ${location}`);
-      }
-      checkDownloadAddress(next);
-      url = webAddress(next, `${next} (redirected from ${url.href})`);
-      continue;
-    }
-    if (status < 200 || status > 299) {
-      response.resume();
-      throw new Error(`the server answered ${status} ${response.statusMessage ?? ''}`.trim());
-    }
-    return { response, url };
-  }
-}
-
-/** A decoder for the body's transfer compression; none for an unencoded body. */
-function decoded(response: IncomingMessage): Transform[] {
-  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  switch (encoding) {
-    case 'identity':
-    case '':
-      return [];
-    case 'gzip':
-    case 'x-gzip':
-      return [zlib.createGunzip()];
-    case 'deflate':
-      return [zlib.createInflate()];
-    case 'br':
-      return [zlib.createBrotliDecompress()];
-    default:
-      throw new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`);
-  }
-}
-
-async function createTempFile(folder: string): Promise<{ file: FileHandle; path: string }> {
-  for (let attempt = 1; ; attempt++) {
-    const candidate = path.join(folder, `${TEMP_PREFIX}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
-    try {
-      return { file: await open(candidate, 'wx'), path: candidate };
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST' || attempt === TEMP_NAME_ATTEMPTS) throw error;
-    }
-  }
-}
-
-/** Links the finished file under the first free alternative of `name`; answers its path. */
-async function claimFinalName(folder: string, tempPath: string, name: string): Promise<string> {
-  const chosen = await claimUniqueFileName(name, async (candidate) => {
-    const target = path.join(folder, candidate);
-    if (path.dirname(target) !== folder || path.basename(target) !== candidate) {
-      throw new Error(`refused the file name ${JSON.stringify(candidate)}: it leaves the downloads folder`);
-    }
-    try {
-      await link(tempPath, target);
-      return true;
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') return false;
-      if (!LINKS_UNSUPPORTED.has(errorCode(error) ?? '')) throw error;
-    }
-    return claimByPlaceholder(tempPath, target);
-  });
-  return path.join(folder, chosen);
-}
-
-/** What a file system without hard links (FAT, exFAT, some network shares) answers to `link`. */
-const LINKS_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
-
-/**
- * Claims `target` by creating it exclusively, then moves the finished file over that placeholder of
- * ours: no existing file is ever replaced, on file systems without hard links too. The temporary file
- * is gone afterwards, which the caller's clean-up tolerates.
- */
-async function claimByPlaceholder(tempPath: string, target: string): Promise<boolean> {
-  try {
-    await (await open(target, 'wx')).close();
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
-    throw error;
-  }
-  await rename(tempPath, target);
-  return true;
-}
-
-export class HttpDownloadService implements FileDownloadService {
+export class DesktopDownloadService implements FileDownloadService {
   private readonly folder: string;
+  private readonly stallMs: number;
+  /** Downloads in flight: each one's cancel, and its end (its temporary file removed by then). */
+  private readonly inFlight = new Map<AbortController, Promise<unknown>>();
+  private closed = false;
 
   constructor(private readonly options: DownloadServiceOptions) {
     this.folder = path.resolve(options.downloadsDir);
+    this.stallMs = options.stallMs ?? IDLE_TIMEOUT_MS;
   }
 
   enqueue(request: DownloadRequest, onComplete: (savedPath: string) => void): Promise<string> {
+    const { report, readPageFile } = this.options;
+    const engine = this.options.takeEngineDownload?.(request.url);
+    if (engine !== undefined) {
+      const save = (address: string) => this.saveEngineDownload(address, engine);
+      return runDownload({ url: request.url, save, savePageFile: save, onComplete, report }).catch((error: unknown) => {
+        // Refused before it was saved: the engine's file must not stay behind.
+        engine.abandon(error instanceof Error ? error : new Error(String(error)));
+        throw error;
+      });
+    }
     return runDownload({
       url: request.url,
       save: (address) => this.download(address, webAddress(address, address)),
+      savePageFile: readPageFile && ((address) => this.savePageFile(address, readPageFile)),
       onComplete,
-      report: this.options.report,
+      report,
     });
   }
 
-  private async download(address: string, start: URL): Promise<string> {
-    let temp: { file: FileHandle; path: string } | undefined;
+  /** Cancels the downloads in flight and waits until their temporary files are gone; later ones are refused. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const cancel of this.inFlight.keys()) cancel.abort(new Error(CLOSED));
+    await Promise.allSettled(this.inFlight.values());
+  }
+
+  /**
+   * One download: `fill` brings the complete file and the name it was chosen, which it then gets. On
+   * failure `cleanUp` removes what `fill` left, and the progress notice says so (one under
+   * `nameBeforeAnswer` when it failed before it had one).
+   */
+  private save(
+    address: string,
+    fill: (watch: Watch, signal: AbortSignal) => Promise<{ name: string; file: string }>,
+    cleanUp: () => Promise<void>,
+    nameBeforeAnswer: string,
+  ): Promise<string> {
+    if (this.closed) return Promise.reject(new Error(`Download of ${address} refused: ${CLOSED}`));
+    const cancel = new AbortController();
+    const done = this.saveUntil(cancel.signal, address, fill, cleanUp, nameBeforeAnswer);
+    this.inFlight.set(cancel, done);
+    const forget = (): void => {
+      this.inFlight.delete(cancel);
+    };
+    done.then(forget, forget);
+    return done;
+  }
+
+  private async saveUntil(
+    signal: AbortSignal,
+    address: string,
+    fill: (watch: Watch, signal: AbortSignal) => Promise<{ name: string; file: string }>,
+    cleanUp: () => Promise<void>,
+    nameBeforeAnswer: string,
+  ): Promise<string> {
+    const report = this.options.report;
     let watcher: DownloadWatcher | undefined;
+    const watch: Watch = (name, total) => (watcher = this.options.watch(address, name, total));
     try {
       await mkdir(this.folder, { recursive: true });
-      temp = await createTempFile(this.folder);
-      const { response, url } = await fetchFile(start, this.options.requestContext);
-      const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
-      const total = contentLength(response);
-      const decoders = decoded(response);
-      const progress = this.options.watch(address, name, total);
-      watcher = progress;
-      let received = 0;
-      const count = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          progress.received(received);
-          done(null, chunk);
-        },
-      });
-      // Counted as sent, against the header's length; saved decoded.
-      await pipeline([response, count, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES })]);
-      if (total !== undefined && received !== total) {
-        throw new Error(`the connection ended after ${received} of ${total} bytes`);
-      }
-      const savedPath = await claimFinalName(this.folder, temp.path, name);
-      await this.removeTemp(temp.path);
-      runDetached(this.options.report, () => progress.saved(savedPath));
+      const { name, file } = await fill(watch, signal);
+      signal.throwIfAborted();
+      const savedPath = await claimFinalName(this.folder, file, name);
+      await removeTemp(file, report);
+      const progress = watcher;
+      if (progress !== undefined) runDetached(report, () => progress.saved(savedPath));
       return savedPath;
     } catch (error) {
-      await temp?.file.close().catch(() => undefined); // closed already when its stream ended
-      if (temp !== undefined) await rm(temp.path, { force: true });
-      if (watcher !== undefined) runDetached(this.options.report, () => watcher!.failed(error));
-      else if (this.options.failedBeforeAnswer !== undefined) {
-        const failedBeforeAnswer = this.options.failedBeforeAnswer;
-        runDetached(this.options.report, () => failedBeforeAnswer(address, chooseDownloadFileName(start.href), error));
+      await cleanUp();
+      const progress = watcher;
+      if (signal.aborted) {
+        // Nothing is posted any more; the progress notice goes with the app.
+        if (progress !== undefined) runDetached(report, () => progress.cancelled());
+        throw new Error(`Download of ${address} cancelled: ${CLOSED}`, { cause: error });
       }
+      const { failedBeforeAnswer } = this.options;
+      if (progress !== undefined) runDetached(report, () => progress.failed(error));
+      else if (failedBeforeAnswer !== undefined)
+        runDetached(report, () => failedBeforeAnswer(address, nameBeforeAnswer, error));
       throw new Error(`Download of ${address} failed: ${errorText(error)}`, { cause: error });
     }
   }
 
-  /** The file has its final name: a temporary link left behind is worth a word, not a failure. */
-  private async removeTemp(tempPath: string): Promise<void> {
-    try {
-      await unlink(tempPath);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') return; // moved into place instead of linked
-      this.options.report(new Error(`Could not remove the temporary file ${tempPath}: ${errorText(error)}`));
-    }
+  private download(address: string, start: URL): Promise<string> {
+    let temp: TempFile | undefined;
+    return this.save(
+      address,
+      async (watch, signal) => {
+        temp = await createTempFile(this.folder);
+        const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs, signal);
+        const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
+        const total = contentLength(response);
+        const decoders = decoded(response);
+        const progress = watch(name, total);
+        let received = 0;
+        const count = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received += chunk.length;
+            progress.received(received);
+            done(null, chunk);
+          },
+        });
+        // Counted as sent, against the header's length; saved decoded.
+        await pipeline(
+          [response, count, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES })],
+          { signal },
+        );
+        if (total !== undefined && received !== total) {
+          throw new Error(`the connection ended after ${received} of ${total} bytes`);
+        }
+        return { name, file: temp.path };
+      },
+      () => dropTemp(temp),
+      chooseDownloadFileName(start.href),
+    );
   }
+
+  /** A blob: or data: file, read out of the page chunk by chunk; named by the page, else by its type. */
+  private savePageFile(address: string, read: NonNullable<DownloadServiceOptions['readPageFile']>): Promise<string> {
+    let temp: TempFile | undefined;
+    return this.save(
+      address,
+      async (watch, signal) => {
+        const target = (temp = await createTempFile(this.folder));
+        let progress: DownloadWatcher | undefined;
+        let received = 0;
+        const head = await read(address, {
+          begin: (announced) => {
+            progress = watch(capturedFileName(announced), announced.size);
+          },
+          write: async (bytes) => {
+            signal.throwIfAborted();
+            await target.file.writeFile(bytes);
+            received += bytes.length;
+            progress?.received(received);
+          },
+        });
+        await target.file.close();
+        return { name: capturedFileName(head), file: target.path };
+      },
+      () => dropTemp(temp),
+      capturedFileName({ name: null, fileType: '' }),
+    );
+  }
+
+  /** A download the engine saved into its hidden folder: it takes the name the engine suggests, made safe. */
+  private saveEngineDownload(address: string, engine: EngineSavedDownload): Promise<string> {
+    return this.save(
+      address,
+      async (watch, signal) => {
+        const name = safeFileName(engine.suggestedName);
+        const progress = watch(name, engine.total);
+        engine.watch((received) => progress.received(received));
+        signal.addEventListener('abort', () => engine.abandon(new Error(CLOSED)), { once: true });
+        return { name, file: await engine.finished };
+      },
+      () => engine.removeFiles(),
+      safeFileName(engine.suggestedName),
+    );
+  }
+}
+
+async function dropTemp(temp: TempFile | undefined): Promise<void> {
+  if (temp === undefined) return;
+  await temp.file.close().catch(() => undefined); // closed already when its stream ended
+  await rm(temp.path, { force: true });
 }

@@ -7,6 +7,7 @@ import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/laun
 import type { ProtocolSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { DesktopScreen } from './toolkit.ts';
+import { IDLE_TIMEOUT_MS } from './downloads.ts';
 import { createDesktopServices } from './platform.ts';
 
 export interface DesktopHostOptions {
@@ -26,6 +27,8 @@ export interface DesktopHostOptions {
   stderr?: Writable;
   /** A browser started already with these options (the command starts it before loading the host). */
   launched?: LaunchedBrowser;
+  /** A download that brings no byte for this long fails. Default: one minute; shorter in tests. */
+  stallMs?: number;
 }
 
 export interface DesktopHost {
@@ -63,6 +66,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     diagnostics(`Standard output failed: ${errorText(error)}`),
   );
   const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
+  const stallMs = options.stallMs ?? IDLE_TIMEOUT_MS;
 
   const browser =
     options.launched ??
@@ -87,11 +91,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
-      webView = await ChromiumWebView.create(session, configuration, {
-        report,
-        onBack: () => runDetached(report, () => screen.back()),
-        onClosed: () => finish(0),
-      });
+      webView = await ChromiumWebView.create(
+        session,
+        configuration,
+        {
+          report,
+          onBack: () => runDetached(report, () => screen.back()),
+          onClosed: () => finish(0),
+        },
+        { downloadsDir: options.downloadsDir, stallMs },
+      );
       return webView;
     },
     leave: () => runDetached(report, () => requireWebView().closeWindow()),
@@ -100,6 +109,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const services = createDesktopServices({
     downloadsDir: options.downloadsDir,
     requestContext: (url) => requireWebView().requestContext(url),
+    takeEngineDownload: (url) => webView?.takeEngineDownload(url),
+    readPageFile: (address, sink) => requireWebView().readPageFile(address, sink),
+    stallMs,
     openInAppBrowser: (url) => requireWebView().openWindow(url),
     report,
     diagnostics,

@@ -8,7 +8,7 @@ import { errorText, noBackgroundDownloads, type ErrorReporter, type Platform } f
 import { DownloadProgress } from './dbus/progress-notice.ts';
 import { NotificationServer } from './dbus/notification-server.ts';
 import { SessionBus } from './dbus/session-bus.ts';
-import { HttpDownloadService, type RequestContext } from './downloads.ts';
+import { DesktopDownloadService, type DownloadServiceOptions, type RequestContext } from './downloads.ts';
 import { DesktopFileOpener, LocalFileSystem } from './files.ts';
 import { DesktopLauncher } from './launcher.ts';
 import { DesktopNotifications } from './notifications.ts';
@@ -24,6 +24,11 @@ export interface DesktopServicesOptions {
   downloadsDir: string;
   /** The web view's cookies for `url`, its user agent, and the page as referer. */
   requestContext: (url: string) => Promise<RequestContext>;
+  /** The web view's downloads: what the engine saves itself, and the page's own files. */
+  takeEngineDownload?: DownloadServiceOptions['takeEngineDownload'];
+  readPageFile?: DownloadServiceOptions['readPageFile'];
+  /** A download that brings no byte for this long fails; default one minute. */
+  stallMs?: number;
   /** Opens a second chromeless window of the same browser. */
   openInAppBrowser: (url: string) => Promise<void>;
   /** The unhandled-error log. */
@@ -53,22 +58,31 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
       options.diagnostics(`Download progress notices are not shown: ${errorText(error)}`);
     },
   };
+  const downloads = new DesktopDownloadService({
+    downloadsDir: options.downloadsDir,
+    requestContext: options.requestContext,
+    takeEngineDownload: options.takeEngineDownload,
+    readPageFile: options.readPageFile,
+    stallMs: options.stallMs,
+    watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
+    failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
+    report: options.report,
+  });
   return {
     notifications: new DesktopNotifications(server, options.report),
     permissions: new NotificationServerPermission(server),
     backgroundDownloads: noBackgroundDownloads,
-    downloads: new HttpDownloadService({
-      downloadsDir: options.downloadsDir,
-      requestContext: options.requestContext,
-      watch: (url, name, total) => new DownloadProgress(reporting, url, name, total),
-      failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
-      report: options.report,
-    }),
+    downloads,
     launcher: new DesktopLauncher(options.openInAppBrowser, tools),
     fileOpener: new DesktopFileOpener(tools),
     files: new LocalFileSystem(),
+    /** Cancels the downloads in flight (their temporary files removed), then closes the bus for good. */
     async close() {
-      bus.close();
+      try {
+        await downloads.close();
+      } finally {
+        bus.close();
+      }
     },
   };
 }

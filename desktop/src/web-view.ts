@@ -1,24 +1,35 @@
 // The embedded web view on Chromium: one app window driven over the DevTools protocol, following the
 // web view contract (creation order, navigation delegate, page events, load failures, downloads).
 // This class wires the pieces in chromium/: the target registry, the frame targets' set-up, navigation
-// interception, history, the main frame's page events and the screen layer.
+// interception, history, the main frame's page events, the screen layer, the engine's own downloads
+// and the page's own files.
 
 import {
   offerEngineDownload,
   offerNewWindow,
   runDetached,
+  type CaptureHead,
+  type CaptureSink,
   type ErrorReporter,
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
+import { navigationCookies } from './chromium/cookies.ts';
 import { SessionHistory } from './chromium/history.ts';
 import type { RequestContext } from './downloads.ts';
+import { EngineDownloads, type EngineDownload } from './chromium/engine-downloads.ts';
 import { setUpFrameTarget } from './chromium/frame-targets.ts';
 import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolSession, TargetSession } from './chromium/protocol-session.ts';
+import { PageFiles } from './chromium/page-files.ts';
+import {
+  attachTarget,
+  routeTargetMessages,
+  type ProtocolSession,
+  type TargetSession,
+} from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
 
@@ -30,13 +41,26 @@ export interface WebViewEvents {
   onClosed(): void;
 }
 
+export interface WebViewDownloadSettings {
+  /** Where the engine saves what it downloads itself, in a hidden folder of its own. */
+  downloadsDir: string;
+  /** A download, or a page's file on its way out of the page, that brings no byte for this long fails. */
+  stallMs: number;
+}
+
 export class ChromiumWebView {
   private readonly targets: TargetRegistry;
   private readonly navigation: NavigationInterceptor;
   private readonly history: SessionHistory;
   private readonly page: MainFrameEvents;
   private readonly screen: ScreenLayer;
+  private readonly engineDownloads: EngineDownloads;
+  private readonly pageFiles: PageFiles;
   private closed = false;
+  /** The in-app browser's window while it is open, and the open under way. */
+  private inAppBrowser: TargetSession | undefined;
+  private opening: Promise<unknown> = Promise.resolve();
+  private readonly routed: Map<string, TargetSession>;
 
   readonly controller: WebViewController = {
     loadUrl: (url) => this.navigation.load(url),
@@ -49,13 +73,24 @@ export class ChromiumWebView {
     private readonly main: TargetSession,
     private readonly configuration: WebViewConfiguration,
     private readonly events: WebViewEvents,
+    private readonly downloads: WebViewDownloadSettings,
   ) {
     const isClosed = (): boolean => this.closed;
+    this.routed = routeTargetMessages(browser);
     this.targets = new TargetRegistry(browser, main.targetId);
     this.navigation = new NavigationInterceptor(browser, main, this.targets, configuration, events.report);
     this.history = new SessionHistory(main, isClosed);
     this.page = new MainFrameEvents(configuration, events.report);
     this.screen = new ScreenLayer(main, isClosed, events.report);
+    this.engineDownloads = new EngineDownloads({
+      browser,
+      downloadsDir: downloads.downloadsDir,
+      isOwnFrame: (frameId) => this.targets.isFrame(frameId),
+      offer: (url) => offerEngineDownload(configuration, url, events.report),
+      stallMs: downloads.stallMs,
+      report: events.report,
+    });
+    this.pageFiles = new PageFiles(main);
   }
 
   /**
@@ -66,8 +101,9 @@ export class ChromiumWebView {
     browser: ProtocolSession,
     configuration: WebViewConfiguration,
     events: WebViewEvents,
+    downloads: WebViewDownloadSettings,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(browser, await attachAppWindow(browser), configuration, events);
+    const view = new ChromiumWebView(browser, await attachAppWindow(browser), configuration, events, downloads);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
     configuration.onWebViewCreated(view.controller);
@@ -84,13 +120,17 @@ export class ChromiumWebView {
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
+      if (targetId === this.inAppBrowser?.targetId) this.inAppBrowser = undefined;
+    });
+    // The page target stays and takes a new renderer at its next load.
+    browser.on('Target.targetCrashed', ({ targetId, status }) => {
+      if (targetId !== this.main.targetId || this.closed) return;
+      this.screen.lost();
+      this.configuration.onRendererGone(status !== 'killed');
     });
     browser.on('Fetch.requestPaused', (event) =>
       runDetached(this.events.report, () => this.navigation.onRequestPaused(event)),
     );
-    browser.on('Browser.downloadWillBegin', ({ frameId, url }) => {
-      if (this.targets.isFrame(frameId)) offerEngineDownload(this.configuration, url, this.events.report);
-    });
     this.page.watch(this.main);
     await Promise.all([
       setUpFrameTarget(this.main, {
@@ -101,8 +141,10 @@ export class ChromiumWebView {
       browser.send('Target.setDiscoverTargets', { discover: true }),
       // Documents only: sub-resources never wait for the host.
       browser.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-      // The engine saves nothing itself; what it would download is offered and handed on.
-      browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      // What the engine downloads is offered, saved by the engine, and handed on.
+      this.engineDownloads.enable(),
+      // Before the first document: the page's scripts must find the capture in place.
+      this.pageFiles.setUp(),
       browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' }),
     ]);
   }
@@ -110,13 +152,19 @@ export class ChromiumWebView {
   private watchFrameTarget(session: TargetSession): void {
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
-    session.on('Page.windowOpen', ({ url }) => this.onWindowOpen(url));
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
     this.navigation.watch(session);
   }
 
-  private onWindowOpen(url: string): void {
+  private onWindowOpen(url: string, userGesture: boolean): void {
     if (url === '') return;
-    offerNewWindow(this.configuration, url, (target) => this.controller.loadUrl(target), this.events.report);
+    offerNewWindow(
+      this.configuration,
+      url,
+      (target) => this.controller.loadUrl(target),
+      this.events.report,
+      userGesture,
+    );
   }
 
   private onBinding(
@@ -145,23 +193,52 @@ export class ChromiumWebView {
     this.screen.render(state);
   }
 
-  /** What a download of `url` carries: the web view's cookies for it, its user agent, the page as referer. */
+  /**
+   * What a download of `url` carries: the web view's cookies for it that the engine would send with
+   * that navigation from the page shown, its user agent, the page as referer.
+   */
   async requestContext(url: string): Promise<RequestContext> {
+    const page = this.page.pageUrl;
     const [{ cookies }, { userAgent }] = await Promise.all([
       this.main.send('Network.getCookies', { urls: [url] }),
       this.browser.send('Browser.getVersion'),
     ]);
     const context: RequestContext = { userAgent };
-    if (cookies.length > 0)
-      context.cookie = (cookies as { name: string; value: string }[]).map((c) => `${c.name}=${c.value}`).join('; ');
-    if (/^https?:/.test(this.page.pageUrl)) context.referer = this.page.pageUrl;
+    const sent = navigationCookies(cookies, new URL(url), page === '' ? undefined : page);
+    if (sent.length > 0) context.cookie = sent.map((c) => `${c.name}=${c.value}`).join('; ');
+    if (/^https?:/.test(page)) context.referer = page;
     return context;
   }
 
-  /** A second window of the same browser, outside the web view's rules. */
-  async openWindow(url: string): Promise<void> {
+  /** The download the engine saves for `url`, for the hand-off of that address to take; undefined if none. */
+  takeEngineDownload(url: string): EngineDownload | undefined {
+    return this.engineDownloads.take(url);
+  }
+
+  /** Reads a file that exists only inside the page (a blob: or data: address) into `sink`. */
+  readPageFile(address: string, sink: CaptureSink): Promise<CaptureHead> {
+    return this.pageFiles.read(address, sink, this.downloads.stallMs);
+  }
+
+  /**
+   * The in-app browser: a second window of the same browser, outside the web view's rules. There is
+   * one; a later address replaces the one it shows.
+   */
+  openWindow(url: string): Promise<void> {
+    const opened = this.opening.then(() => this.showInAppBrowser(url));
+    this.opening = opened.catch(() => undefined); // its failure is that open's own
+    return opened;
+  }
+
+  private async showInAppBrowser(url: string): Promise<void> {
+    if (this.inAppBrowser !== undefined) {
+      await this.inAppBrowser.send('Page.navigate', { url });
+      await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });
+      return;
+    }
     const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
     this.targets.addOtherWindow(targetId);
+    this.inAppBrowser = await attachTarget(this.browser, this.routed, targetId);
   }
 
   /** Closes the app window. */

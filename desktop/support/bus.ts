@@ -96,7 +96,7 @@ const { Interface } = dbus.interface;
 class NotificationsInterface extends Interface {
   constructor(
     private readonly capabilities: string[],
-    private readonly onNotify: (call: Omit<NotifyCall, 'id'>) => number,
+    private readonly onNotify: (call: Omit<NotifyCall, 'id'>) => number | Promise<number>,
     private readonly onClose: (id: number) => void,
   ) {
     super('org.freedesktop.Notifications');
@@ -115,7 +115,7 @@ class NotificationsInterface extends Interface {
     actions: string[],
     hints: Record<string, { value: unknown }>,
     expireTimeout: number,
-  ): number {
+  ): number | Promise<number> {
     const plain = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value]));
     return this.onNotify({ appName, replacesId, appIcon, summary, body, actions, hints: plain, expireTimeout });
   }
@@ -150,10 +150,16 @@ NotificationsInterface.configureMembers({
   },
 });
 
+export interface NotificationServerOptions {
+  /** False: Notify calls are taken and recorded but never answered, as by a server that hangs. */
+  answers?: boolean;
+}
+
 /** Plays the desktop's notification server on `address` with the given capabilities. */
 export async function startNotificationServer(
   address: string,
   capabilities: string[] = ['body', 'actions'],
+  { answers = true }: NotificationServerOptions = {},
 ): Promise<FakeNotificationServer> {
   const bus: MessageBus = dbus.sessionBus({ busAddress: address });
   const notifies: NotifyCall[] = [];
@@ -181,7 +187,7 @@ export async function startNotificationServer(
       const id = call.replacesId !== 0 ? call.replacesId : ++lastId;
       notifies.push({ ...call, id });
       changed();
-      return id;
+      return answers ? id : new Promise<number>(() => {});
     },
     (id) => {
       closed.push(id);
@@ -203,4 +209,23 @@ export async function startNotificationServer(
       bus.disconnect();
     },
   };
+}
+
+export interface ConnectionWatch {
+  /** Unique names of the connections opened on the bus since the watch began, in order. */
+  opened: string[];
+  stop(): void;
+}
+
+/** Watches the bus for new connections, as the bus daemon announces them. */
+export async function watchConnections(address: string): Promise<ConnectionWatch> {
+  const bus: MessageBus = dbus.sessionBus({ busAddress: address });
+  const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+    'org.freedesktop.DBus',
+  );
+  const opened: string[] = [];
+  daemon.on('NameOwnerChanged', (name: string, oldOwner: string, newOwner: string) => {
+    if (name.startsWith(':') && oldOwner === '' && newOwner !== '') opened.push(name);
+  });
+  return { opened, stop: () => bus.disconnect() };
 }

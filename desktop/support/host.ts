@@ -54,7 +54,13 @@ export interface TestHost {
   dispose(): Promise<void>;
 }
 
-export async function startTestHost(homeUrl: string): Promise<TestHost> {
+/** What a test may change about its host. */
+export interface TestHostOptions {
+  /** How long a download may bring no byte; the host's default when absent. */
+  stallMs?: number;
+}
+
+export async function startTestHost(homeUrl: string, options: TestHostOptions = {}): Promise<TestHost> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-host-'));
   const downloadsDir = path.join(folder, 'downloads');
   const profileDir = path.join(folder, 'profile');
@@ -83,6 +89,7 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
     env: { ...tools.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
     stdout,
     stderr,
+    stallMs: options.stallMs,
   });
   const page = await PageDriver.attach(host.browser);
   return {
@@ -115,8 +122,8 @@ export async function startTestHost(homeUrl: string): Promise<TestHost> {
 }
 
 /** A host on `home`, its home page loaded. */
-export async function startLoadedHost(home: string): Promise<TestHost> {
-  const t = await startTestHost(home);
+export async function startLoadedHost(home: string, options: TestHostOptions = {}): Promise<TestHost> {
+  const t = await startTestHost(home, options);
   try {
     await t.page.waitForPage(home);
   } catch (error) {

@@ -16,8 +16,12 @@ export interface ScreenLayer {
 
 type Point = { x: number; y: number };
 
-async function evaluateIn<T>(session: ProtocolSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+async function evaluateIn<T>(session: ProtocolSession, expression: string, awaitPromise = false): Promise<T> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise,
+  });
   if (exceptionDetails)
     throw new Error(`${expression}: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
@@ -53,15 +57,21 @@ export class PageDriver {
   }
 
   static async attach(session: ProtocolSession): Promise<PageDriver> {
-    const routed = routeTargetMessages(session);
     const { targetInfos } = await session.send('Target.getTargets');
     const window = (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page');
     if (!window) throw new Error('No app window');
-    return new PageDriver(await attachTarget(session, routed, window.targetId), session, routed);
+    return PageDriver.attachTo(session, window.targetId);
   }
 
-  evaluate<T>(expression: string): Promise<T> {
-    return evaluateIn<T>(this.page, expression);
+  /** A driver of the page target `targetId`. */
+  static async attachTo(session: ProtocolSession, targetId: string): Promise<PageDriver> {
+    const routed = routeTargetMessages(session);
+    return new PageDriver(await attachTarget(session, routed, targetId), session, routed);
+  }
+
+  /** The expression's value; with `awaitPromise`, that of the promise it gives. */
+  evaluate<T>(expression: string, awaitPromise = false): Promise<T> {
+    return evaluateIn<T>(this.page, expression, awaitPromise);
   }
 
   /** The frame shown by the page's `<iframe>` element `frame`: its id, and whether it runs in a process of its own. */
@@ -126,11 +136,11 @@ export class PageDriver {
     });
   }
 
-  /** A real click of `button` on the element. */
-  async click(selector: string, frame?: string, button: 'left' | 'back' = 'left'): Promise<void> {
+  /** A real click of `button` on the element; `modifiers` as the protocol counts them (Alt 1, Ctrl 2, Meta 4, Shift 8). */
+  async click(selector: string, frame?: string, button: 'left' | 'back' = 'left', modifiers = 0): Promise<void> {
     const { x, y } = await this.pointOf(selector, frame);
     const pressed = button === 'left' ? 1 : 8;
-    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await this.page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await this.page.send('Input.dispatchMouseEvent', {
         type,
@@ -139,8 +149,14 @@ export class PageDriver {
         button,
         buttons: type === 'mousePressed' ? pressed : 0,
         clickCount: 1,
+        modifiers,
       });
     }
+  }
+
+  /** Alt and a click on a link: the engine downloads its target itself, and no script of the page sees it. */
+  altClick(selector: string): Promise<void> {
+    return this.click(selector, undefined, 'left', 1);
   }
 
   /** The mouse's back button (its fourth) clicked over the element, by default over the page's body. */

@@ -10,7 +10,7 @@ import { startNotificationServer, startPrivateBus, type PrivateBus } from '../su
 import { until } from '../support/poll.ts';
 import { DOWNLOAD_GUARD, download, downloadRequest, makeServices, notificationRequest } from '../support/services.ts';
 import { dropped, file, startSite, type TestSite } from '../support/site.ts';
-import { HttpDownloadService } from '../src/downloads.ts';
+import { DesktopDownloadService } from '../src/downloads.ts';
 
 let site: TestSite;
 let bus: PrivateBus;
@@ -28,7 +28,7 @@ test(
     site.route('/files/cut-short.txt', dropped(100_000, 10_000));
     const folder = await mkdtemp(path.join(tmpdir(), 'porthole-notice-'));
     const reported: unknown[] = [];
-    const service = new HttpDownloadService({
+    const service = new DesktopDownloadService({
       downloadsDir: folder,
       requestContext: async () => ({}),
       watch: () => ({
@@ -39,6 +39,7 @@ test(
         failed: async () => {
           throw new Error('the notice could not be updated');
         },
+        cancelled: async () => {},
       }),
       report: (error) => reported.push(error),
     });

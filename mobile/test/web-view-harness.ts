@@ -36,6 +36,7 @@ export function harness(): Harness {
     onPageFinished: (url) => calls.finished.push(url),
     onLoadError: (code, description) => calls.errors.push([code, description]),
     onDownloadAllowed: () => undefined,
+    onRendererGone: () => undefined,
   };
   render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
   return {

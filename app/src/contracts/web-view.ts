@@ -3,6 +3,7 @@
 
 import { runDetached, type ErrorReporter } from '../detached.ts';
 import type { NavigationDecision, NavigationRequest, WebViewConfiguration } from '../platform.ts';
+import { schemeOf } from './uri.ts';
 
 /** The engine's state before the first load, whatever the engine. */
 export const ENGINE_SETTINGS = Object.freeze({
@@ -71,18 +72,33 @@ export function decideNavigation(
   }
 }
 
+/** What a pop-up may bring into the web view: what a page may load itself, not data: or the engine's own pages. */
+function isWebAddress(url: string): boolean {
+  const scheme = schemeOf(url)?.toLowerCase();
+  return scheme === 'http' || scheme === 'https';
+}
+
 /**
  * A new window the page asked for (a pop-up, window.open): offered to the delegate as a main-frame
- * request and, when allowed, loaded in the one web view instead.
+ * request and, when allowed, loaded in the one web view instead, if it is a web address (a blank one
+ * the delegate has handled already). `userInitiated`: the engine says the user's gesture opened it.
  */
 export function offerNewWindow(
   configuration: Pick<WebViewConfiguration, 'navigationDelegate'>,
   url: string,
   load: (url: string) => Promise<void>,
   report: ErrorReporter,
+  userInitiated?: boolean,
 ): NavigationDecision {
-  const decision = decideNavigation(configuration, { url, isMainFrame: true }, report);
-  if (decision === 'navigate') runDetached(report, () => load(url));
+  const request: NavigationRequest = { url, isMainFrame: true };
+  if (userInitiated !== undefined) request.userInitiated = userInitiated;
+  const decision = decideNavigation(configuration, request, report);
+  if (decision !== 'navigate') return decision;
+  if (isWebAddress(url)) runDetached(report, () => load(url));
+  else
+    report(
+      new Error(`Refused to load the new window's ${url}: only http and https addresses are loaded from a new window`),
+    );
   return decision;
 }
 

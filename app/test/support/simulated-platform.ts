@@ -79,11 +79,19 @@ export class FakeWebView {
     deliverLoadFailure(this.configuration, { code, description, forMainFrame }, this.platform.report);
   }
 
-  /** A navigation the engine reports; on navigate the component loads it itself. */
-  navigate(url: string, isMainFrame = true): NavigationDecision {
-    const decision = decideNavigation(this.configuration, { url, isMainFrame }, this.platform.report);
+  /**
+   * A navigation the engine reports, by default one the user started (a link followed); on navigate
+   * the component loads it itself.
+   */
+  navigate(url: string, isMainFrame = true, userInitiated = true): NavigationDecision {
+    const decision = decideNavigation(this.configuration, { url, isMainFrame, userInitiated }, this.platform.report);
     if (decision === 'navigate') this.loads.push(url);
     return decision;
+  }
+
+  /** The engine's renderer of the page died. */
+  rendererGone(crashed = true): void {
+    this.configuration.onRendererGone(crashed);
   }
 
   engineDownload(url: string): NavigationDecision {

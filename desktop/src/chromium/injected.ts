@@ -27,6 +27,8 @@ export interface HeldNavigation {
   download: boolean;
   /** A link of a sub-frame that navigates the top window. */
   top?: boolean;
+  /** The user started it (a click, a key), not the page's script. */
+  user: boolean;
 }
 
 const SCREEN_STYLE = `
@@ -66,7 +68,7 @@ export const INJECTED_SCRIPT = `(() => {
       // A frame's own blank document is part of many pages; only a user's blank navigation counts.
       if (!isTop && /^about:blank/i.test(url) && !event.userInitiated) return;
       event.preventDefault();
-      navigateBinding(JSON.stringify({ url, download }));
+      navigateBinding(JSON.stringify({ url, download, user: event.userInitiated }));
     });
   }
 
@@ -87,7 +89,7 @@ export const INJECTED_SCRIPT = `(() => {
       const url = link.href;
       if (/^(https?|javascript):/i.test(url)) return;
       event.preventDefault();
-      navigateBinding(JSON.stringify({ url, download: false, top: true }));
+      navigateBinding(JSON.stringify({ url, download: false, top: true, user: event.isTrusted }));
     });
   }
 

@@ -7,6 +7,7 @@ import {
   offerEngineDownload,
   runDetached,
   type ErrorReporter,
+  type NavigationRequest,
   type WebViewConfiguration,
 } from '@porthole/app';
 import type { HeldNavigation } from './injected.ts';
@@ -34,6 +35,8 @@ export class NavigationInterceptor {
   /** Navigations (by loader id) that are such loads: never offered to the delegate. */
   private readonly requestedNavigations = new Set<string>();
   private readonly navigationTypes = new Map<string, string>();
+  /** Whether a user's gesture started a document request (by request id), as the engine announced it before holding it. */
+  private readonly gestures = new Map<string, boolean>();
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -46,6 +49,9 @@ export class NavigationInterceptor {
   /** Notes the navigations a target of the web view starts. */
   watch(session: TargetSession): void {
     session.on('Page.frameStartedNavigating', (event) => this.onNavigationStarted(event));
+    session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
+      if (type === 'Document') this.gestures.set(requestId, hasUserGesture === true);
+    });
   }
 
   /** A load the host requests: never offered to the delegate. */
@@ -83,11 +89,15 @@ export class NavigationInterceptor {
     const url: string = request.url + (request.urlFragment ?? '');
     const navigationType = this.navigationTypes.get(networkId);
     this.navigationTypes.delete(networkId);
+    const userInitiated = this.gestures.get(networkId);
+    this.gestures.delete(networkId);
     if (redirectedRequestId === undefined) {
       if (this.requestedNavigations.delete(networkId)) return carryOn();
       if (UNOFFERED_NAVIGATION_TYPES.has(navigationType ?? '')) return carryOn();
     }
-    const decision = decideNavigation(this.configuration, { url, isMainFrame: owner === 'main' }, this.report);
+    const offered: NavigationRequest = { url, isMainFrame: owner === 'main' };
+    if (userInitiated !== undefined) offered.userInitiated = userInitiated;
+    const decision = decideNavigation(this.configuration, offered, this.report);
     if (decision === 'navigate') return carryOn();
     // Any other reason would commit an error page and a history entry.
     return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
@@ -109,7 +119,8 @@ export class NavigationInterceptor {
       return;
     }
     const isMainFrame = frameId === this.main.targetId;
-    if (decideNavigation(this.configuration, { url: held.url, isMainFrame }, this.report) === 'navigate') {
+    const request = { url: held.url, isMainFrame, userInitiated: held.user };
+    if (decideNavigation(this.configuration, request, this.report) === 'navigate') {
       runDetached(this.report, () => this.load(held.url, frameId, session));
     }
   }

@@ -8,8 +8,8 @@ function matches(pattern: RegExp): (error: unknown) => boolean {
 /** The main frame is between two documents: its history commands are refused for a moment. */
 export const isBetweenDocuments = matches(/Not attached to an active page/i);
 
-/** The execution context went away with its document, or the window closed. */
-export const isContextGone = matches(/Cannot find context|Inspected target navigated or closed/i);
+/** The execution context went away with its document or its renderer, or the window closed. */
+export const isContextGone = matches(/Cannot find context|Inspected target navigated or closed|Target crashed/i);
 
 /** The paused request is gone, with the target that made it. */
 export const isRequestGone = matches(/Invalid InterceptionId/i);

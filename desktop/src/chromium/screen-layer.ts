@@ -22,6 +22,11 @@ export class ScreenLayer {
     runDetached(this.report, () => this.draw());
   }
 
+  /** The document's renderer is gone: nothing is drawn until the next document's layer is ready. */
+  lost(): void {
+    this.context = undefined;
+  }
+
   /** Shows the screen state; skipped when it did not change. */
   render(state: ScreenLayerState): void {
     if (state.onStage === this.state.onStage && state.spinner === this.state.spinner) return;

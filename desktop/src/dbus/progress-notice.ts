@@ -123,6 +123,12 @@ export class DownloadProgress {
     await this.sender.close();
   }
 
+  /** The app is closing: the notice goes, said once on the diagnostics. */
+  async cancelled(): Promise<void> {
+    this.reporting.diagnostics(`Download cancelled: ${this.url}`);
+    await this.sender.close();
+  }
+
   /** The download failed: the notice says so and expires as the server likes. */
   async failed(error: unknown): Promise<void> {
     this.reporting.diagnostics(`Download failed: ${errorText(error)}`);

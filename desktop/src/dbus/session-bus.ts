@@ -1,6 +1,6 @@
 // The one session-bus connection of the desktop services: opened at first use, kept for the process,
-// reopened only after it was lost. Every call made through it fails, instead of hanging, when the
-// connection goes away or the other side does not answer.
+// reopened only after it was lost, never after it was closed. Every call made through it fails,
+// instead of hanging, when the connection goes away or is closed, or the other side does not answer.
 
 import dbus from 'dbus-next';
 import type { ClientInterface, MessageBus } from 'dbus-next';
@@ -19,20 +19,35 @@ export interface BusConnection {
 
 export class SessionBus {
   private current: Promise<BusConnection> | undefined;
+  private closed = false;
+  /** Rejects at the close: calls still in flight fail with it. */
+  private readonly closing: Promise<never>;
+  private rejectClosing!: (error: Error) => void;
 
   /** `address` undefined: dbus-next looks for the session bus itself. */
-  constructor(private readonly address: string | undefined) {}
+  constructor(private readonly address: string | undefined) {
+    this.closing = new Promise<never>((_resolve, reject) => {
+      this.rejectClosing = reject;
+    });
+    // Reaches callers through `run`; with no call in flight nobody is waiting for it.
+    this.closing.catch(() => undefined);
+  }
 
   /** Runs `operation` on the connection; it fails with the connection's loss or after the call time-out. */
   async run<T>(what: string, operation: (connection: BusConnection) => Promise<T>): Promise<T> {
-    const connection = await this.connection();
+    let connection: BusConnection;
+    try {
+      connection = await Promise.race([this.connection(), this.closing]);
+    } catch (error) {
+      throw new Error(`${what}: ${errorText(error)}`, { cause: error });
+    }
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('no answer on the session bus')), CALL_TIMEOUT_MS);
       timer.unref();
     });
     try {
-      return await Promise.race([operation(connection), connection.lost, timeout]);
+      return await Promise.race([operation(connection), connection.lost, this.closing, timeout]);
     } catch (error) {
       throw new Error(`${what}: ${errorText(error)}`, { cause: error });
     } finally {
@@ -59,8 +74,9 @@ export class SessionBus {
     return proxy;
   }
 
-  /** The live connection, opened now when there is none. */
+  /** The live connection, opened now when there is none; none after the close. */
   connection(): Promise<BusConnection> {
+    if (this.closed) return Promise.reject(new Error('the session bus is closed: the app is ending'));
     if (this.current === undefined) {
       const opening = this.open();
       this.current = opening;
@@ -69,7 +85,11 @@ export class SessionBus {
     return this.current;
   }
 
+  /** For good: calls in flight fail now, later ones at once. */
   close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.rejectClosing(new Error('the session bus is closed: the app is ending'));
     const closing = this.current;
     this.current = undefined;
     closing?.then(

@@ -1,0 +1,91 @@
+// Applications start for what the user does: a page's script that navigates to e-mail addresses or
+// opens windows in a loop starts at most one launch a second, the user's clicks always do, and the
+// in-app browser stays one window whose address the latest launch replaces.
+
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { until } from '../../support/poll.ts';
+import { startSite, type TestSite } from '../../support/site.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
+
+const STORM = 50;
+/** One a second, and a storm's fifty arrive within moments: one, or two across a second's turn. */
+const MOST_LAUNCHES_OF_A_STORM = 2;
+
+let site: TestSite;
+let home: string;
+let t: TestHost;
+
+before(async () => {
+  site = await startSite();
+  site.route('/', (_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Home</title>
+      <a id="mail" href="mailto:user@example.com">mail</a>
+      <button id="share-a" onclick="window.open('/share?to=mailto:a@example.com')">share a</button>
+      <button id="share-b" onclick="window.open('/share?to=mailto:b@example.com')">share b</button>`),
+  );
+  site.route('/share', (_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Share</title>'),
+  );
+  home = `${site.origin}/`;
+  t = await startLoadedHost(home);
+});
+
+after(async () => {
+  await stopAll(t);
+  await site.stop();
+});
+
+const REFUSED = 'Unhandled error: Did not launch ';
+
+/** Waits until every one of `count` launches the page asked for since `refusedBefore` was launched or refused. */
+async function settled(count: number, refusedBefore: number, launched: () => Promise<number>): Promise<number> {
+  return until(`${count} launches to be decided`, async () => {
+    const refused = t.stderr.lines.filter((line) => line.startsWith(REFUSED)).length - refusedBefore;
+    return refused + (await launched()) === count ? refused : undefined;
+  });
+}
+
+const refusals = (): number => t.stderr.lines.filter((line) => line.startsWith(REFUSED)).length;
+const mailCalls = async (prefix: string): Promise<number> =>
+  (await t.tools.calls('xdg-open')).filter(([url]) => url.startsWith(prefix)).length;
+
+test('fifty e-mail navigations from script start at most one mail window a second', async () => {
+  const before = refusals();
+  await t.page.evaluate(`for (let i = 0; i < ${STORM}; i++) location.href = 'mailto:storm' + i + '@example.com'`);
+  await settled(STORM, before, () => mailCalls('mailto:storm'));
+  const launched = await mailCalls('mailto:storm');
+  assert.ok(launched >= 1 && launched <= MOST_LAUNCHES_OF_A_STORM, `${launched} mail windows`);
+  assert.equal(await t.page.url(), home);
+});
+
+test('the user’s clicks on an e-mail link each start a mail window, however close together', async () => {
+  await t.page.click('#mail');
+  await t.page.click('#mail');
+  await until('two mail windows', async () => ((await mailCalls('mailto:user@')) === 2 ? true : undefined));
+});
+
+test('the in-app browser is one window: a later launch replaces its address', async () => {
+  const share = (who: string) => `${site.origin}/share?to=mailto:${who}@example.com`;
+  await t.page.click('#share-a');
+  await until('the in-app browser', async () => ((await t.page.windows()).includes(share('a')) ? true : undefined));
+  await t.page.click('#share-b');
+  await until('the in-app browser on the later address', async () => {
+    const windows = await t.page.windows();
+    return windows.length === 2 && windows.includes(share('b')) ? windows : undefined;
+  });
+});
+
+test('fifty window.open calls from script of addresses holding "mailto:" open no further window', async () => {
+  const before = refusals();
+  await t.page.evaluate(
+    `for (let i = 0; i < ${STORM}; i++) window.open('/share?n=' + i + '&to=mailto:c@example.com'); undefined`,
+  );
+  // Each is offered and either refused or shown in the one in-app browser.
+  const refused = await until('the pop-ups to be decided', () =>
+    refusals() - before >= STORM - MOST_LAUNCHES_OF_A_STORM ? refusals() - before : undefined,
+  );
+  assert.ok(refused <= STORM);
+  await until('the pop-ups to be closed', async () => ((await t.page.windows()).length === 2 ? true : undefined));
+  assert.equal(await t.page.url(), home);
+});
