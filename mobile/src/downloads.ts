@@ -4,6 +4,7 @@
 import {
   chooseDownloadFileName,
   claimUniqueFileName,
+  fileTypeOf,
   runDownload,
   type DownloadRequest,
   type FileDownloadService,
@@ -11,7 +12,6 @@ import {
 import Constants from 'expo-constants';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { reportUnhandled } from './console';
-import { fileTypeOf } from './file-types';
 
 /**
  * Names handed to the download manager by this process and not settled yet. The download manager

@@ -1,8 +1,7 @@
 // Saved files: whether one exists, and opening one in the app the system has for its type.
 
-import type { FileOpener, FileOpenResult, FileSystem } from '@porthole/app';
+import { fileTypeOf, type FileOpener, type FileOpenResult, type FileSystem } from '@porthole/app';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import { fileTypeOf } from './file-types';
 
 /** The code react-native-blob-util rejects with when no installed app views the type. */
 const NO_APP_CODE = 'ENOAPP';

@@ -3,7 +3,7 @@
 
 import { parseUriReference } from './uri.ts';
 
-const FALLBACK_FILE_NAME = 'download';
+export const FALLBACK_FILE_NAME = 'download';
 const MAX_FILE_NAME_BYTES = 255;
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";

@@ -1,6 +1,7 @@
-// The type of a saved file, from its name: the system picks the app that opens it by this type.
-// The table covers what the app downloads (documents, archives, text) and a few common neighbours;
-// a small table keeps the bundle small where a full type database would dwarf the app.
+// File types: the type of a saved file from its name (the system picks the app that opens it by this
+// type), and the extension for a type (a file a page built has a type but no name). The table covers
+// what the app downloads (documents, archives, text) and a few common neighbours; a small table keeps
+// the bundle small where a full type database would dwarf the app.
 
 const TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -42,4 +43,16 @@ export function fileTypeOf(fileName: string): string {
   const dot = base.lastIndexOf('.');
   if (dot <= 0) return UNKNOWN_FILE_TYPE;
   return TYPES[base.slice(dot + 1).toLowerCase()] ?? UNKNOWN_FILE_TYPE;
+}
+
+/**
+ * The extension a file of this type is named with, the first one the table lists for it; undefined for
+ * a type it does not know. Parameters (";charset=…") and letter case do not count.
+ */
+export function extensionForFileType(type: string): string | undefined {
+  const essence = type.split(';', 1)[0]!.trim().toLowerCase();
+  for (const [extension, known] of Object.entries(TYPES)) {
+    if (known === essence) return extension;
+  }
+  return undefined;
 }
