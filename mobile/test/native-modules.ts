@@ -7,11 +7,9 @@
 import Constants from 'expo-constants';
 import { NativeModules } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { CACHE_DIR, DOWNLOAD_DIR, existingFiles, fileStandIns, resetFiles } from './native-files';
 
-export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
-
-/** Paths the stand-in file system has. */
-export const existingFiles = new Set<string>();
+export { DOWNLOAD_DIR, existingFiles } from './native-files';
 
 // --- react-native-blob-util --------------------------------------------------------------------------
 
@@ -28,32 +26,49 @@ export interface FetchCall {
 
 export const fetchCalls: FetchCall[] = [];
 
-/** android.net.Uri.parse("file://" + path).getPath(): the path ends at "?" or "#" and is percent-decoded. */
-function fileUriPath(path: string): string {
-  const cut = path.split(/[?#]/, 1)[0] ?? '';
-  try {
-    return decodeURIComponent(cut);
-  } catch {
-    return cut;
+/**
+ * The download manager downloads being followed (ReactNativeBlobUtilDownloadWatch, as patched): each
+ * holds a registered receiver and a poll until it ends.
+ */
+export const downloadWatches = new Set<FetchCall>();
+
+/** The notice's visibility the patched request sets (ReactNativeBlobUtilDownloadWatch.visibility). */
+export function noticeVisibility(
+  call: FetchCall,
+): 'VISIBILITY_VISIBLE' | 'VISIBILITY_VISIBLE_NOTIFY_COMPLETED' | 'VISIBILITY_HIDDEN' {
+  const { notification, progressOnly } = call.options.addAndroidDownloads as Record<string, unknown>;
+  if (notification !== true) return 'VISIBILITY_HIDDEN';
+  return progressOnly === true ? 'VISIBILITY_VISIBLE' : 'VISIBILITY_VISIBLE_NOTIFY_COMPLETED';
+}
+
+function endWatch(call: FetchCall, error: string | null): void {
+  if (!downloadWatches.delete(call)) throw new Error(`${call.url} is not being followed`);
+  if (error === null) {
+    const { path } = call.options.addAndroidDownloads as { path: string };
+    call.respond(null, 'path', path);
+  } else {
+    call.respond(`Download manager failed to download from ${call.url}: ${error}`);
   }
 }
 
 /**
- * ReactNativeBlobUtilReq's download manager path, once the download manager has finished: the file
- * lands where the request's destination URI points, then the completion receiver checks the path it
- * was given and answers with it, or fails when nothing is there.
+ * ReactNativeBlobUtilReq's download manager path, as patched, once the download manager has finished:
+ * the destination is Uri.fromFile(path), so the file lands at the very path, and the watch answers it.
  */
 export function completeDownload(call: FetchCall): void {
   const { path } = call.options.addAndroidDownloads as { path: string };
-  existingFiles.add(fileUriPath(path));
-  if (existingFiles.has(path)) call.respond(null, 'path', path);
-  else call.respond('Download manager download failed, the file does not downloaded to destination.');
+  existingFiles.add(path);
+  endWatch(call, null);
 }
 
-/** ReactNativeBlobUtilReq's completion receiver for a download the download manager gave up on. */
-export function failDownload(call: FetchCall): void {
-  // DownloadManager.STATUS_FAILED is 16.
-  call.respond(`Download manager failed to download from  ${call.url}. Status Code = 16`);
+/** The watch's end for a download the download manager gave up on (STATUS_FAILED, its reason). */
+export function failDownload(call: FetchCall, reason = 404): void {
+  endWatch(call, `the download manager failed it (reason ${reason})`);
+}
+
+/** The watch's end for a download without a byte for 60 s: removed with its partial file. */
+export function stallDownload(call: FetchCall): void {
+  endWatch(call, 'no data came for 60 s');
 }
 
 /** Types no installed app views (ReactNativeBlobUtilImpl.actionViewIntent then rejects ENOAPP). */
@@ -67,7 +82,8 @@ const eventEmitterMethods = { addListener: jest.fn(), removeListeners: jest.fn()
 // ReactNativeBlobUtilImpl, ReactNativeBlobUtilFS and ReactNativeBlobUtilReq.
 export const blobUtil = {
   ...eventEmitterMethods,
-  getConstants: () => ({ LegacyDownloadDir: DOWNLOAD_DIR, DownloadDir: '/data/app/Download' }),
+  getConstants: () => ({ LegacyDownloadDir: DOWNLOAD_DIR, DownloadDir: '/data/app/Download', CacheDir: CACHE_DIR }),
+  ...fileStandIns,
   exists: jest.fn((path: string, callback: (exists: boolean, isDirectory: boolean) => void) =>
     callback(existingFiles.has(path), false),
   ),
@@ -81,7 +97,14 @@ export const blobUtil = {
       _body: unknown,
       respond: FetchCallback,
     ) => {
-      fetchCalls.push({ options, method, url, headers, respond });
+      const call = { options, method, url, headers, respond };
+      fetchCalls.push(call);
+      if ((options.addAndroidDownloads as { useDownloadManager?: boolean } | undefined)?.useDownloadManager) {
+        // new DownloadManager.Request(uri) takes only http and https; the patched request answers the error.
+        if (!/^https?:/i.test(url))
+          respond(`The download manager cannot download ${url}: Can only download HTTP/HTTPS URIs: ${url}`);
+        else downloadWatches.add(call);
+      }
     },
   ),
   // Multipart uploads; the app sends none, but the library checks the module has it.
@@ -274,7 +297,8 @@ Object.assign(NativeModules, {
 });
 
 export function resetNativeModules(): void {
-  existingFiles.clear();
+  resetFiles();
+  downloadWatches.clear();
   typesWithoutViewer.clear();
   fetchCalls.length = 0;
   lateLoads.length = 0;
