@@ -3,14 +3,22 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CAPTURE_CHUNK_BYTES, CAPTURE_MESSAGE_TAG, CaptureReceiver, capturedFileName, extensionForFileType, fileTypeOf } from '../src/index.ts';
+import {
+  CAPTURE_CHUNK_BYTES,
+  CAPTURE_MESSAGE_TAG,
+  CaptureReceiver,
+  capturedFileName,
+  extensionForFileType,
+  fileTypeOf,
+} from '../src/index.ts';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 function opened(sink = { begin: () => undefined, write: (_bytes: Uint8Array): void | Promise<void> => undefined }) {
   const receiver = new CaptureReceiver();
   const transfer = receiver.open('blob:https://site.example/1', sink);
-  const send = (message: object) => receiver.deliver(JSON.stringify({ tag: CAPTURE_MESSAGE_TAG, id: transfer.id, ...message }));
+  const send = (message: object) =>
+    receiver.deliver(JSON.stringify({ tag: CAPTURE_MESSAGE_TAG, id: transfer.id, ...message }));
   return { receiver, transfer, send };
 }
 
@@ -19,15 +27,21 @@ test('messages that are not of an open transfer are left to whoever else reads t
   assert.equal(receiver.deliver('not json'), false);
   assert.equal(receiver.deliver(JSON.stringify({ type: 'start' })), false);
   assert.equal(receiver.deliver(JSON.stringify({ tag: CAPTURE_MESSAGE_TAG, id: 'someone-else', type: 'end' })), false);
-  assert.match(transfer.script, new RegExp(`send\\(${JSON.stringify(transfer.id)}, "blob:https://site\\.example/1"\\)`));
+  assert.match(
+    transfer.script,
+    new RegExp(`send\\(${JSON.stringify(transfer.id)}, "blob:https://site\\.example/1"\\)`),
+  );
 });
 
 test('a whole transfer reaches the sink in order and resolves with its head', async () => {
   const written: string[] = [];
-  const { transfer, send } = opened({ begin: () => undefined, write: async (bytes) => {
-    await new Promise((resolve) => setImmediate(resolve));
-    written.push(Buffer.from(bytes).toString());
-  } });
+  const { transfer, send } = opened({
+    begin: () => undefined,
+    write: async (bytes) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      written.push(Buffer.from(bytes).toString());
+    },
+  });
   send({ type: 'start', name: 'a.txt', fileType: 'text/plain', size: 6 });
   send({ type: 'chunk', index: 0, data: b64('abc') });
   send({ type: 'chunk', index: 1, data: b64('def') });
@@ -37,29 +51,54 @@ test('a whole transfer reaches the sink in order and resolves with its head', as
 });
 
 const faults: { name: string; messages: object[]; error: RegExp }[] = [
-  { name: 'the page could not read the file', messages: [{ type: 'error', message: 'revoked' }], error: /did not arrive: revoked/ },
-  { name: 'a chunk before the start', messages: [{ type: 'chunk', index: 0, data: b64('a') }], error: /before the start/ },
+  {
+    name: 'the page could not read the file',
+    messages: [{ type: 'error', message: 'revoked' }],
+    error: /did not arrive: revoked/,
+  },
+  {
+    name: 'a chunk before the start',
+    messages: [{ type: 'chunk', index: 0, data: b64('a') }],
+    error: /before the start/,
+  },
   {
     name: 'a chunk out of order',
-    messages: [{ type: 'start', name: null, fileType: '', size: 2 }, { type: 'chunk', index: 1, data: b64('a') }],
+    messages: [
+      { type: 'start', name: null, fileType: '', size: 2 },
+      { type: 'chunk', index: 1, data: b64('a') },
+    ],
     error: /chunk 1 out of order/,
   },
   {
     name: 'more bytes than announced',
-    messages: [{ type: 'start', name: null, fileType: '', size: 2 }, { type: 'chunk', index: 0, data: b64('abc') }],
+    messages: [
+      { type: 'start', name: null, fileType: '', size: 2 },
+      { type: 'chunk', index: 0, data: b64('abc') },
+    ],
     error: /more than the 2 bytes/,
   },
   {
     name: 'a chunk larger than the bound',
-    messages: [{ type: 'start', name: null, fileType: '', size: CAPTURE_CHUNK_BYTES + 3 }, { type: 'chunk', index: 0, data: b64('x'.repeat(CAPTURE_CHUNK_BYTES + 3)) }],
+    messages: [
+      { type: 'start', name: null, fileType: '', size: CAPTURE_CHUNK_BYTES + 3 },
+      { type: 'chunk', index: 0, data: b64('x'.repeat(CAPTURE_CHUNK_BYTES + 3)) },
+    ],
     error: /more than the/,
   },
   {
     name: 'an end short of the size',
-    messages: [{ type: 'start', name: null, fileType: '', size: 4 }, { type: 'chunk', index: 0, data: b64('ab') }, { type: 'end', chunks: 1, size: 4 }],
+    messages: [
+      { type: 'start', name: null, fileType: '', size: 4 },
+      { type: 'chunk', index: 0, data: b64('ab') },
+      { type: 'end', chunks: 1, size: 4 },
+    ],
     error: /ended after 2 of 4 bytes/,
   },
-  { name: 'a malformed start', messages: [{ type: 'start', name: 3, fileType: '', size: -1 }], error: /malformed start/ },
+  {
+    name: 'a malformed start',
+    messages: [{ type: 'start', name: 3, fileType: '', size: -1 }],
+    error: /malformed start/,
+  },
 ];
 for (const fault of faults) {
   test(`a transfer fails on ${fault.name}`, async () => {
@@ -71,10 +110,13 @@ for (const fault of faults) {
 
 test('a sink that fails ends the transfer, and nothing more is written to it', async () => {
   const writes: number[] = [];
-  const { transfer, send } = opened({ begin: () => undefined, write: (bytes) => {
-    writes.push(bytes.length);
-    throw new Error('disk full');
-  } });
+  const { transfer, send } = opened({
+    begin: () => undefined,
+    write: (bytes) => {
+      writes.push(bytes.length);
+      throw new Error('disk full');
+    },
+  });
   send({ type: 'start', name: null, fileType: '', size: 2 });
   send({ type: 'chunk', index: 0, data: b64('a') });
   send({ type: 'chunk', index: 1, data: b64('b') });
@@ -82,7 +124,7 @@ test('a sink that fails ends the transfer, and nothing more is written to it', a
   assert.deepEqual(writes, [1]);
 });
 
-test('an aborted transfer rejects with the host\'s reason and takes no more messages', async () => {
+test("an aborted transfer rejects with the host's reason and takes no more messages", async () => {
   const { receiver, transfer, send } = opened();
   receiver.abort(transfer.id, new Error('no data for 60 s'));
   await assert.rejects(transfer.done, /no data for 60 s/);
@@ -100,7 +142,8 @@ test('a captured file is named by the page, else by its type, and made safe', ()
     ['../../etc/passwd', 'text/plain', '_.._etc_passwd'],
     ['.hidden', 'text/plain', 'hidden'],
   ];
-  for (const [name, fileType, expected] of cases) assert.equal(capturedFileName({ name, fileType }), expected, `${name} / ${fileType}`);
+  for (const [name, fileType, expected] of cases)
+    assert.equal(capturedFileName({ name, fileType }), expected, `${name} / ${fileType}`);
 });
 
 test('the extension of a type is the one its name would give back', () => {

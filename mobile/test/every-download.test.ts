@@ -84,7 +84,7 @@ function openPage() {
     /** Runs the scripts the app has injected since the last call. */
     async answer() {
       const injected = commands().filter(([command]) => command === 'injectJavaScript');
-      for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0]!, context);
+      for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
       ran = injected.length;
       for (let i = 0; i < 5; i++) await flush();
     },
@@ -155,12 +155,12 @@ test.each([['ftp://h/x.zip'], ['smb://server/share/x.pdf']])(
 test('a download without a byte for 60 s fails, and a later one of the same name still lands', async () => {
   const first = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
-  stallDownload(fetchCalls[0]!);
+  stallDownload(fetchCalls[0]);
   await expect(first).rejects.toThrow('no data came for 60 s');
   const second = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
-  expect((fetchCalls[1]!.options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/big.zip`);
-  completeDownload(fetchCalls[1]!);
+  expect((fetchCalls[1].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/big.zip`);
+  completeDownload(fetchCalls[1]);
   await expect(second).resolves.toBe(`${DOWNLOAD_DIR}/big.zip`);
   expect(downloadWatches.size).toBe(0);
 });

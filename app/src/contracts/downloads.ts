@@ -45,21 +45,22 @@ export interface DownloadRun {
   /** The address as the application handed it over. */
   url: string;
   /** Chooses the file's name, fetches it and answers the saved file's path. */
-  save(url: string): Promise<string>;
+  save: (url: string) => Promise<string>;
   /**
    * Saves a file that exists only inside the page (`isPageFileAddress`) and answers its path. A service
    * that cannot read the page refuses those addresses like any other without a path.
    */
-  savePageFile?(url: string): Promise<string>;
-  onComplete(savedPath: string): void;
+  savePageFile?: (url: string) => Promise<string>;
+  onComplete: (savedPath: string) => void;
   /** Where a failing completion handler's error goes. */
   report: ErrorReporter;
 }
 
 /**
  * One hand-off: the address is checked before anything is fetched (a page's own file is read from the
- * page instead, where the service can), the file is saved, and completion is told once. A completion handler that throws changes nothing of the download: the saved file is
- * kept, the answer is its path, and the error goes to `report`.
+ * page instead, where the service can), the file is saved, and completion is told once. A completion
+ * handler that throws changes nothing of the download: the saved file is kept, the answer is its path,
+ * and the error goes to `report`.
  */
 export async function runDownload({ url, save, savePageFile, onComplete, report }: DownloadRun): Promise<string> {
   const pageFile = savePageFile !== undefined && isPageFileAddress(url);

@@ -183,7 +183,13 @@ interface Transfer {
 function parseMessage(text: string): CaptureMessage | undefined {
   try {
     const message = JSON.parse(text) as Partial<CaptureMessage> | null;
-    if (message === null || typeof message !== 'object' || message.tag !== CAPTURE_MESSAGE_TAG || typeof message.id !== 'string') return undefined;
+    if (
+      message === null ||
+      typeof message !== 'object' ||
+      message.tag !== CAPTURE_MESSAGE_TAG ||
+      typeof message.id !== 'string'
+    )
+      return undefined;
     return message as CaptureMessage;
   } catch {
     return undefined;
@@ -204,7 +210,16 @@ export class CaptureReceiver {
   open(address: string, sink: CaptureSink): { id: string; script: string; done: Promise<CaptureHead> } {
     const id = `${++this.opened}-${Math.random().toString(36).slice(2)}`;
     const done = new Promise<CaptureHead>((resolve, reject) => {
-      this.transfers.set(id, { address, sink, head: undefined, nextIndex: 0, received: 0, work: Promise.resolve(), resolve, reject });
+      this.transfers.set(id, {
+        address,
+        sink,
+        head: undefined,
+        nextIndex: 0,
+        received: 0,
+        work: Promise.resolve(),
+        resolve,
+        reject,
+      });
     });
     return { id, script: captureRequestScript(id, address), done };
   }
@@ -242,7 +257,12 @@ export class CaptureReceiver {
     if (message.type === 'error') throw fail(String(message.message));
     if (message.type === 'start') {
       if (transfer.head !== undefined) throw fail('it started twice');
-      if (!isCount(message.size) || typeof message.fileType !== 'string' || (message.name !== null && typeof message.name !== 'string')) throw fail('a malformed start');
+      if (
+        !isCount(message.size) ||
+        typeof message.fileType !== 'string' ||
+        (message.name !== null && typeof message.name !== 'string')
+      )
+        throw fail('a malformed start');
       const head: CaptureHead = { name: message.name, fileType: message.fileType, size: message.size };
       transfer.head = head;
       then(() => transfer.sink.begin(head));
@@ -251,11 +271,13 @@ export class CaptureReceiver {
     const head = transfer.head;
     if (head === undefined) throw fail(`a ${message.type} before the start`);
     if (message.type === 'chunk') {
-      if (message.index !== transfer.nextIndex || typeof message.data !== 'string') throw fail(`chunk ${String(message.index)} out of order`);
+      if (message.index !== transfer.nextIndex || typeof message.data !== 'string')
+        throw fail(`chunk ${String(message.index)} out of order`);
       const bytes = toByteArray(message.data);
       transfer.nextIndex++;
       transfer.received += bytes.length;
-      if (bytes.length > CAPTURE_CHUNK_BYTES || transfer.received > head.size) throw fail(`more than the ${head.size} bytes announced`);
+      if (bytes.length > CAPTURE_CHUNK_BYTES || transfer.received > head.size)
+        throw fail(`more than the ${head.size} bytes announced`);
       then(() => transfer.sink.write(bytes));
       return;
     }

@@ -6,7 +6,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { CAPTURE_CHUNK_BYTES, CaptureReceiver, blobCaptureScript, capturedFileName, type CaptureHead } from '@porthole/app';
+import {
+  CAPTURE_CHUNK_BYTES,
+  CaptureReceiver,
+  blobCaptureScript,
+  capturedFileName,
+  type CaptureHead,
+} from '@porthole/app';
 import { findBrowser } from '../../src/chromium/executable.ts';
 
 /** Every byte value, over more than two chunks. */
@@ -79,7 +85,9 @@ async function openPage(channel: Channel): Promise<{ page: Page; receiver: Captu
   await cdp.send('Runtime.enable');
   await cdp.send('Page.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: channel.setup + blobCaptureScript(channel.expression) });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: channel.setup + blobCaptureScript(channel.expression),
+  });
   await page.goto(siteUrl);
   return { page, receiver };
 }
@@ -120,7 +128,14 @@ for (const channel of CHANNELS) {
     await page.click('#export');
     const address = await page.evaluate<string>('window.lastFile');
     assert.match(address, /^blob:/);
-    const fetchable = await page.evaluate(async (url) => fetch(url).then(() => true, () => false), address);
+    const fetchable = await page.evaluate(
+      async (url) =>
+        fetch(url).then(
+          () => true,
+          () => false,
+        ),
+      address,
+    );
     assert.equal(fetchable, false, 'the address is revoked: only the kept Blob can answer');
     const { head, bytes, writes } = await capture(channel, address);
     assert.deepEqual(head, { name: 'Report #12 ?.bin', fileType: 'application/octet-stream', size: LARGE_SIZE });
@@ -129,7 +144,14 @@ for (const channel of CHANNELS) {
     assert.equal(capturedFileName(head), 'Report #12 ?.bin');
   });
 
-  const cases: { name: string; address: (page: Page) => Promise<string>; click?: string; head: CaptureHead; text: string; saveAs: string }[] = [
+  const cases: {
+    name: string;
+    address: (page: Page) => Promise<string>;
+    click?: string;
+    head: CaptureHead;
+    text: string;
+    saveAs: string;
+  }[] = [
     {
       name: 'a revoked file without a suggested name is named from its type',
       address: (page) => page.evaluate<string>('window.unnamedFile()'),
@@ -175,6 +197,9 @@ for (const channel of CHANNELS) {
 
   test(`${channel.name}: an address the page holds nothing for fails the transfer`, async () => {
     const missing = new URL(siteUrl).origin;
-    await assert.rejects(capture(channel, `blob:${missing}/00000000-0000-4000-8000-000000000000`), /did not arrive: the page holds no file/);
+    await assert.rejects(
+      capture(channel, `blob:${missing}/00000000-0000-4000-8000-000000000000`),
+      /did not arrive: the page holds no file/,
+    );
   });
 }
