@@ -189,10 +189,10 @@ describe('the page’s own files', () => {
     expect(fetchCalls).toEqual([]);
   });
 
-  test('a page that never sends its file fails after 60 s and leaves no cache behind', async () => {
+  test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {
     jest.useFakeTimers();
     try {
-      harness();
+      harness({ onDownloadAllowed: saveAllowed });
       const result = downloadManagerService.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
       const failed = expect(result).rejects.toThrow('no data came for 60 s');
       await act(async () => {
@@ -203,5 +203,11 @@ describe('the page’s own files', () => {
     } finally {
       jest.useRealTimers();
     }
+    const page = openPage();
+    engineDownload('data:text/plain,again', null, '');
+    await flush();
+    await page.answer();
+    expect(mediaStore.map(({ name }) => name)).toEqual(['download.txt']);
+    expect(completed).toEqual([`${DOWNLOAD_DIR}/download.txt`]);
   });
 });
