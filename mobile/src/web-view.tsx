@@ -153,7 +153,7 @@ function isMainFrame(request: ShouldStartLoadRequest): boolean {
 const noView = () => <View />;
 
 /** The capture script, in every page before its own scripts, talking on the library's message channel. */
-export const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)');
+const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)');
 
 export interface PortholeWebViewProps {
   configuration: WebViewConfiguration;

@@ -8,9 +8,6 @@ import { runInNewContext } from 'node:vm';
 import { act } from '@testing-library/react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
-import { forgetEngineDownloads } from '../src/downloads/engine-downloads';
-import { PAGE_FILE_STALL_MS } from '../src/downloads/page-files';
-import { PAGE_SCRIPT } from '../src/web-view';
 import { CACHE_DIR, fileContents, mediaStore } from './native-files';
 import {
   completeDownload,
@@ -98,13 +95,14 @@ const saveAllowed = (url: string) => {
 
 beforeEach(() => {
   resetNativeModules();
-  forgetEngineDownloads();
   completed = [];
 });
 
 test('the page script is put into every page and talks on the library’s message channel', () => {
   harness();
-  expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_SCRIPT);
+  expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toContain(
+    '(text) => window.ReactNativeWebView.postMessage(text)',
+  );
   expect(nativeView().props.messagingEnabled).toBe(true);
 });
 
@@ -196,7 +194,8 @@ describe('the page’s own files', () => {
       const result = downloadManagerService.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
       const failed = expect(result).rejects.toThrow('no data came for 60 s');
       await act(async () => {
-        jest.advanceTimersByTime(PAGE_FILE_STALL_MS);
+        // The stall time of the page's files.
+        jest.advanceTimersByTime(60_000);
       });
       await failed;
       expect([...fileContents.keys()]).toEqual([]);

@@ -91,8 +91,3 @@ export function refererFor(target: string, page: string | undefined): string | u
   }
   return `${from.origin.replace(/^([^:]+:\/\/)[^@/]*@/, '$1')}/`;
 }
-
-export function forgetEngineDownloads(): void {
-  waiting.clear();
-  shownPage = undefined;
-}

@@ -7,7 +7,7 @@ import { fromByteArray } from 'base64-js';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 /** No chunk for this long fails the transfer: the page went away or stopped sending. */
-export const PAGE_FILE_STALL_MS = 60_000;
+const PAGE_FILE_STALL_MS = 60_000;
 
 /** The web view that shows the page: it runs the script that starts a transfer. */
 export interface PageConnection {
