@@ -1,5 +1,6 @@
-// Compiles the patched react-native-webview classes against small stubs of the Android and React
-// Native classes they use (stubs/), then runs the checks (checks/) on them with the JDK. Only the
+// Compiles the patched react-native-webview classes, and the download manager watch that the patch of
+// react-native-blob-util adds, against small stubs of the Android and React Native classes they use
+// (stubs/), then runs the checks (checks/) on them with the JDK. Only the
 // pieces of RNCWebViewModuleImpl that the patch touches are taken, verbatim: the rest of that class
 // needs far more of Android than stubs should pretend to be.
 
@@ -13,6 +14,8 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 const require = createRequire(import.meta.url);
 const library = path.dirname(require.resolve('react-native-webview/package.json'));
 const sources = path.join(library, 'android/src/main/java/com/reactnativecommunity/webview');
+const blobUtil = path.dirname(require.resolve('react-native-blob-util/package.json'));
+const blobUtilSources = path.join(blobUtil, 'android/src/main/java/com/ReactNativeBlobUtil');
 
 function javaFiles(folder) {
   return readdirSync(folder).flatMap((entry) => {
@@ -69,14 +72,20 @@ try {
       ...javaFiles(path.join(here, 'stubs')),
       path.join(sources, 'RNCWebViewClient.java'),
       path.join(sources, 'RNCBasicAuthCredential.java'),
+      path.join(sources, 'RNCWebViewDownloadListener.java'),
+      path.join(blobUtilSources, 'ReactNativeBlobUtilDownloadWatch.java'),
       path.join(excerptFolder, 'RNCWebViewModuleImpl.java'),
       ...javaFiles(path.join(here, 'checks')),
     ],
     { stdio: 'inherit' },
   );
-  execFileSync('java', ['-ea', '-cp', classes, 'com.reactnativecommunity.webview.NavigationDecisionCheck'], {
-    stdio: 'inherit',
-  });
+  for (const check of [
+    'com.reactnativecommunity.webview.NavigationDecisionCheck',
+    'com.reactnativecommunity.webview.DownloadListenerCheck',
+    'com.ReactNativeBlobUtil.DownloadWatchCheck',
+  ]) {
+    execFileSync('java', ['-ea', '-cp', classes, check], { stdio: 'inherit' });
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

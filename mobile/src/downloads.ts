@@ -1,17 +1,21 @@
-// The file download service: Android's download manager through react-native-blob-util, saving into
-// the public Downloads folder under the app's own naming rules.
+// The file download service: web addresses through Android's download manager (react-native-blob-util,
+// patched), the page's own blob: and data: files read out of the page and copied in through MediaStore;
+// both into the public Downloads folder under the app's own naming rules.
 
 import {
   chooseDownloadFileName,
   claimUniqueFileName,
   fileTypeOf,
   runDownload,
+  UNKNOWN_FILE_TYPE,
   type DownloadRequest,
   type FileDownloadService,
 } from '@porthole/app';
 import Constants from 'expo-constants';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { reportUnhandled } from './console';
+import { pageShown, refererFor, takeEngineDownload } from './downloads/engine-downloads';
+import { pageConnected, savePageFile, type NameClaim } from './downloads/page-files';
 
 /**
  * Names handed to the download manager by this process and not settled yet. The download manager
@@ -41,36 +45,63 @@ async function reservePath(path: string): Promise<boolean> {
   }
 }
 
+const downloadsFolder = () => ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
+
+/** A free name in the public Downloads folder, held until `release`. */
+const names: NameClaim = {
+  claim: async (name) => {
+    const fileName = await claimUniqueFileName(name, (candidate) => reservePath(`${downloadsFolder()}/${candidate}`));
+    return `${downloadsFolder()}/${fileName}`;
+  },
+  release: (path) => namesInFlight.delete(inFlightKey(path)),
+};
+
+/** The download manager's request takes only these; anything else would throw inside the library. */
+const DOWNLOAD_MANAGER_SCHEMES = /^https?:/i;
+
 /** Saves `url` into the public Downloads folder through the download manager; answers the saved path. */
 async function save(url: string): Promise<string> {
-  const folder = ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
-  // The addresses that reach this service end in a document suffix, so the address names the file.
-  const fileName = await claimUniqueFileName(chooseDownloadFileName(url), (candidate) =>
-    reservePath(`${folder}/${candidate}`),
-  );
-  const path = `${folder}/${fileName}`;
+  if (!DOWNLOAD_MANAGER_SCHEMES.test(url)) {
+    throw new Error(`The download manager fetches only http and https addresses: ${url}`);
+  }
+  // A download the engine started comes with its suggested name, type, agent and page.
+  const engine = takeEngineDownload(url);
+  const path = await names.claim(chooseDownloadFileName(url, engine?.contentDisposition));
+  const fileName = path.slice(path.lastIndexOf('/') + 1);
   try {
-    // The library adds the web view's cookies for the address's host itself (Android's CookieManager).
-    // Without an agent of the system's, the download manager sends its own.
-    const userAgent = await Constants.getWebViewUserAgentAsync();
+    // The patched library adds the web view's cookies for this very address (Android's CookieManager).
+    // Without an agent of the engine's or the system's, the download manager sends its own.
+    const userAgent = engine?.userAgent ?? (await Constants.getWebViewUserAgentAsync());
     const headers: Record<string, string> = userAgent === null ? {} : { 'User-Agent': userAgent };
+    const referer = refererFor(url, engine?.pageUrl ?? pageShown());
+    if (referer !== undefined) headers.Referer = referer;
+    const byName = fileTypeOf(fileName);
     const response = await ReactNativeBlobUtil.config({
       addAndroidDownloads: {
         useDownloadManager: true,
+        // Progress only: the app announces completion itself.
         notification: true,
+        progressOnly: true,
         mediaScannable: true,
         title: fileName,
-        mime: fileTypeOf(fileName),
+        mime: byName === UNKNOWN_FILE_TYPE && engine?.mimeType ? engine.mimeType : byName,
         path,
       },
     }).fetch('GET', url, headers);
     return response.path();
   } finally {
-    namesInFlight.delete(inFlightKey(path));
+    names.release(path);
   }
 }
 
 export const downloadManagerService: FileDownloadService = {
   enqueue: (request: DownloadRequest, onComplete: (savedPath: string) => void) =>
-    runDownload({ url: request.url, save, onComplete, report: reportUnhandled }),
+    runDownload({
+      url: request.url,
+      save,
+      // Without a page to read them from, the page's own files are refused like other addresses without a path.
+      savePageFile: pageConnected() ? (url) => savePageFile(url, names) : undefined,
+      onComplete,
+      report: reportUnhandled,
+    }),
 };

@@ -1,10 +1,13 @@
 // The app's web view contract on react-native-webview (Android): settings, navigation decisions,
-// page events, load failures, the renderer's death and the controller.
+// page events, load failures, the renderer's death, the controller, and the page's channel, which
+// brings the downloads the engine starts and the page's own files.
 
 import {
+  blobCaptureScript,
   decideNavigation,
   deliverLoadFailure,
   ENGINE_SETTINGS,
+  offerEngineDownload,
   offerNewWindow,
   runDetached,
   type ErrorReporter,
@@ -14,10 +17,13 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import { notePage, parseEngineDownload, rememberEngineDownload } from './downloads/engine-downloads';
+import { connectPage, deliverPageMessage } from './downloads/page-files';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
@@ -146,6 +152,9 @@ function isMainFrame(request: ShouldStartLoadRequest): boolean {
 
 const noView = () => <View />;
 
+/** The capture script, in every page before its own scripts, talking on the library's message channel. */
+const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)');
+
 export interface PortholeWebViewProps {
   configuration: WebViewConfiguration;
   report: ErrorReporter;
@@ -170,8 +179,12 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The page's files are read through whichever web view is on the screen.
+  useEffect(() => connectPage({ run: (script) => webView.current?.injectJavaScript(script) }), []);
+
   const track = (event: WebViewNavigation) => {
     navigation.url = event.url;
+    notePage(event.url);
     navigation.canGoBack = event.canGoBack;
   };
 
@@ -180,6 +193,17 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
 
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) =>
     offerNewWindow(configuration, nativeEvent.targetUrl, (url) => controller.loadUrl(url), report);
+
+  // The patched download listener's message, or one of the capture script's.
+  const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
+    const download = parseEngineDownload(nativeEvent.data);
+    if (download === undefined) {
+      deliverPageMessage(nativeEvent.data);
+      return;
+    }
+    rememberEngineDownload(download);
+    offerEngineDownload(configuration, download.url, report);
+  };
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) =>
     runDetached(report, () => configuration.onPageStarted(nativeEvent.url));
@@ -205,6 +229,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
     navigation.url = undefined;
     navigation.canGoBack = false;
+    notePage(undefined);
     setRenderers((count) => count + 1);
     const description = nativeEvent.didCrash
       ? 'The web view renderer crashed'
@@ -222,6 +247,8 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       {...engineSettingProps()}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
+      injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
+      onMessage={onMessage}
       onLoadStart={onLoadStart}
       onLoad={onLoad}
       onError={onError}

@@ -7,54 +7,22 @@
 import Constants from 'expo-constants';
 import { NativeModules } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import { CACHE_DIR, DOWNLOAD_DIR, existingFiles, fileStandIns, resetFiles } from './native-files';
 
-export const DOWNLOAD_DIR = '/storage/emulated/0/Download';
+import { downloadWatches, fetchCalls, type FetchCallback } from './native-download-manager';
 
-/** Paths the stand-in file system has. */
-export const existingFiles = new Set<string>();
+export { DOWNLOAD_DIR, existingFiles } from './native-files';
+export {
+  completeDownload,
+  downloadWatches,
+  failDownload,
+  fetchCalls,
+  noticeVisibility,
+  stallDownload,
+  type FetchCall,
+} from './native-download-manager';
 
 // --- react-native-blob-util --------------------------------------------------------------------------
-
-type FetchCallback = (error: string | null, rawType?: string, data?: string) => void;
-
-export interface FetchCall {
-  options: Record<string, unknown>;
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  /** The library's callback, as its native side invokes it. */
-  respond: FetchCallback;
-}
-
-export const fetchCalls: FetchCall[] = [];
-
-/** android.net.Uri.parse("file://" + path).getPath(): the path ends at "?" or "#" and is percent-decoded. */
-function fileUriPath(path: string): string {
-  const cut = path.split(/[?#]/, 1)[0] ?? '';
-  try {
-    return decodeURIComponent(cut);
-  } catch {
-    return cut;
-  }
-}
-
-/**
- * ReactNativeBlobUtilReq's download manager path, once the download manager has finished: the file
- * lands where the request's destination URI points, then the completion receiver checks the path it
- * was given and answers with it, or fails when nothing is there.
- */
-export function completeDownload(call: FetchCall): void {
-  const { path } = call.options.addAndroidDownloads as { path: string };
-  existingFiles.add(fileUriPath(path));
-  if (existingFiles.has(path)) call.respond(null, 'path', path);
-  else call.respond('Download manager download failed, the file does not downloaded to destination.');
-}
-
-/** ReactNativeBlobUtilReq's completion receiver for a download the download manager gave up on. */
-export function failDownload(call: FetchCall): void {
-  // DownloadManager.STATUS_FAILED is 16.
-  call.respond(`Download manager failed to download from  ${call.url}. Status Code = 16`);
-}
 
 /** Types no installed app views (ReactNativeBlobUtilImpl.actionViewIntent then rejects ENOAPP). */
 export const typesWithoutViewer = new Set<string>();
@@ -67,7 +35,8 @@ const eventEmitterMethods = { addListener: jest.fn(), removeListeners: jest.fn()
 // ReactNativeBlobUtilImpl, ReactNativeBlobUtilFS and ReactNativeBlobUtilReq.
 export const blobUtil = {
   ...eventEmitterMethods,
-  getConstants: () => ({ LegacyDownloadDir: DOWNLOAD_DIR, DownloadDir: '/data/app/Download' }),
+  getConstants: () => ({ LegacyDownloadDir: DOWNLOAD_DIR, DownloadDir: '/data/app/Download', CacheDir: CACHE_DIR }),
+  ...fileStandIns,
   exists: jest.fn((path: string, callback: (exists: boolean, isDirectory: boolean) => void) =>
     callback(existingFiles.has(path), false),
   ),
@@ -81,7 +50,14 @@ export const blobUtil = {
       _body: unknown,
       respond: FetchCallback,
     ) => {
-      fetchCalls.push({ options, method, url, headers, respond });
+      const call = { options, method, url, headers, respond };
+      fetchCalls.push(call);
+      if ((options.addAndroidDownloads as { useDownloadManager?: boolean } | undefined)?.useDownloadManager) {
+        // new DownloadManager.Request(uri) takes only http and https; the patched request answers the error.
+        if (!/^https?:/i.test(url))
+          respond(`The download manager cannot download ${url}: Can only download HTTP/HTTPS URIs: ${url}`);
+        else downloadWatches.add(call);
+      }
     },
   ),
   // Multipart uploads; the app sends none, but the library checks the module has it.
@@ -274,7 +250,8 @@ Object.assign(NativeModules, {
 });
 
 export function resetNativeModules(): void {
-  existingFiles.clear();
+  resetFiles();
+  downloadWatches.clear();
   typesWithoutViewer.clear();
   fetchCalls.length = 0;
   lateLoads.length = 0;

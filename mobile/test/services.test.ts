@@ -157,6 +157,7 @@ describe('downloads', () => {
           addAndroidDownloads: {
             useDownloadManager: true,
             notification: true,
+            progressOnly: true,
             mediaScannable: true,
             title: 'Q3 report.pdf',
             mime: 'application/pdf',

@@ -18,7 +18,7 @@ export interface Harness {
   decide: jest.Mock<'navigate' | 'prevent', [NavigationRequest]>;
 }
 
-export function harness(): Harness {
+export function harness({ onDownloadAllowed = (_url: string): void => undefined } = {}): Harness {
   const calls: Harness['calls'] = { started: [], finished: [], errors: [], asked: [] };
   const reported: unknown[] = [];
   let controller: WebViewController | undefined;
@@ -35,7 +35,7 @@ export function harness(): Harness {
     onPageStarted: (url) => calls.started.push(url),
     onPageFinished: (url) => calls.finished.push(url),
     onLoadError: (code, description) => calls.errors.push([code, description]),
-    onDownloadAllowed: () => undefined,
+    onDownloadAllowed,
     onRendererGone: () => undefined,
   };
   render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));

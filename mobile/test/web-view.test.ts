@@ -43,7 +43,7 @@ test('the native view gets every engine setting, the home address and the full w
     webviewDebuggingEnabled: false,
     userAgent: '',
     hasOnOpenWindowEvent: true,
-    messagingEnabled: false,
+    messagingEnabled: true,
   });
   expect(props.newSource).toEqual({ uri: HOME });
 });

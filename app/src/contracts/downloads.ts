@@ -58,8 +58,9 @@ export interface DownloadRun {
 
 /**
  * One hand-off: the address is checked before anything is fetched (a page's own file is read from the
- * page instead, where the service can), the file is saved, and completion is told once. A completion handler that throws changes nothing of the download: the saved file is
- * kept, the answer is its path, and the error goes to `report`.
+ * page instead, where the service can), the file is saved, and completion is told once. A completion
+ * handler that throws changes nothing of the download: the saved file is kept, the answer is its path,
+ * and the error goes to `report`.
  */
 export async function runDownload({ url, save, savePageFile, onComplete, report }: DownloadRun): Promise<string> {
   const pageFile = savePageFile !== undefined && isPageFileAddress(url);

@@ -9,8 +9,14 @@ import { startSite, type TestSite } from '../../support/site.ts';
 import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const STORM = 50;
-/** One a second, and a storm's fifty arrive within moments: one, or two across a second's turn. */
-const MOST_LAUNCHES_OF_A_STORM = 2;
+
+/**
+ * How many launches a storm that began at `start` may have made by now: one a second, plus one across a
+ * second's turn. A loaded machine spreads the storm's decisions over more seconds, and so more launches.
+ */
+function mostLaunchesSince(start: number): number {
+  return Math.floor((performance.now() - start) / 1000) + 2;
+}
 
 let site: TestSite;
 let home: string;
@@ -52,10 +58,12 @@ const mailCalls = async (prefix: string): Promise<number> =>
 
 test('fifty e-mail navigations from script start at most one mail window a second', async () => {
   const before = refusals();
+  const start = performance.now();
   await t.page.evaluate(`for (let i = 0; i < ${STORM}; i++) location.href = 'mailto:storm' + i + '@example.com'`);
   await settled(STORM, before, () => mailCalls('mailto:storm'));
   const launched = await mailCalls('mailto:storm');
-  assert.ok(launched >= 1 && launched <= MOST_LAUNCHES_OF_A_STORM, `${launched} mail windows`);
+  const most = mostLaunchesSince(start);
+  assert.ok(launched >= 1 && launched <= most, `${launched} mail windows, at most ${most}`);
   assert.equal(await t.page.url(), home);
 });
 
@@ -78,12 +86,13 @@ test('the in-app browser is one window: a later launch replaces its address', as
 
 test('fifty window.open calls from script of addresses holding "mailto:" open no further window', async () => {
   const before = refusals();
+  const start = performance.now();
   await t.page.evaluate(
     `for (let i = 0; i < ${STORM}; i++) window.open('/share?n=' + i + '&to=mailto:c@example.com'); undefined`,
   );
   // Each is offered and either refused or shown in the one in-app browser.
   const refused = await until('the pop-ups to be decided', () =>
-    refusals() - before >= STORM - MOST_LAUNCHES_OF_A_STORM ? refusals() - before : undefined,
+    refusals() - before >= STORM - mostLaunchesSince(start) ? refusals() - before : undefined,
   );
   assert.ok(refused <= STORM);
   await until('the pop-ups to be closed', async () => ((await t.page.windows()).length === 2 ? true : undefined));

@@ -1,4 +1,6 @@
 package android.os;
 public final class SystemClock {
-    public static long elapsedRealtime() { return System.nanoTime() / 1_000_000; }
+    /** Set by a check to run on its own clock; null runs on the real one. */
+    public static Long fixedNow = null;
+    public static long elapsedRealtime() { return fixedNow != null ? fixedNow : System.nanoTime() / 1_000_000; }
 }

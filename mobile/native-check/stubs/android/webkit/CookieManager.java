@@ -1,6 +1,11 @@
 package android.webkit;
+import java.util.HashMap;
+import java.util.Map;
+/** Cookies by the address they are asked for; a check fills `byUrl`. */
 public class CookieManager {
-    public static CookieManager getInstance() { return new CookieManager(); }
-    public String getCookie(String url) { return null; }
+    private static final CookieManager INSTANCE = new CookieManager();
+    public final Map<String, String> byUrl = new HashMap<>();
+    public static CookieManager getInstance() { return INSTANCE; }
+    public String getCookie(String url) { return byUrl.get(url); }
     public void flush() {}
 }

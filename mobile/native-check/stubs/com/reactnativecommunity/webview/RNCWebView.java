@@ -3,15 +3,22 @@ import android.webkit.WebView;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.WritableMap;
 import com.facebook.react.uimanager.events.Event;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.function.Consumer;
 public class RNCWebView extends WebView {
     RNCWebViewMessagingModule mMessagingJSModule = new RNCWebViewMessagingModule() {};
     public Consumer<WritableMap> onAsk = event -> {};
+    /** What went to JS on the message channel: the message and its source address. */
+    public final List<String[]> messages = new ArrayList<>();
+    public String pageUrl = null;
     public RNCWebView() { super(new ReactApplicationContext()); }
     public ReactApplicationContext getReactApplicationContext() { return (ReactApplicationContext) getContext(); }
     protected boolean dispatchDirectShouldStartLoadWithRequest(WritableMap data) { onAsk.accept(data); return true; }
     public void callInjectedJavaScript() {}
     public void callInjectedJavaScriptBeforeContentLoaded() {}
     protected void dispatchEvent(WebView webView, Event event) {}
+    @Override public String getUrl() { return pageUrl; }
+    public void onMessage(String message, String sourceUrl) { messages.add(new String[] {message, sourceUrl}); }
     protected static class ProgressChangedFilter { public void setWaitingForCommandLoadUrl(boolean isWaiting) {} }
 }

@@ -1,0 +1,110 @@
+package com.ReactNativeBlobUtil;
+
+import android.app.DownloadManager;
+import android.content.Context;
+import android.content.Intent;
+import android.os.Handler;
+import android.os.Looper;
+import android.os.SystemClock;
+import android.webkit.CookieManager;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * The patched download manager path of react-native-blob-util: its notice's visibility, its encoded
+ * destination, its cookies, and a watch that ends on success, failure, removal and a 60 s stall,
+ * leaving no receiver and no poll behind.
+ */
+public final class DownloadWatchCheck {
+    private static final List<String> failures = new ArrayList<>();
+
+    private static void expect(boolean ok, String what) {
+        System.out.println((ok ? "ok: " : "FAILED: ") + what);
+        if (!ok) failures.add(what);
+    }
+
+    static final class Run implements ReactNativeBlobUtilDownloadWatch.Listener {
+        final Context context = new Context();
+        final DownloadManager manager = new DownloadManager();
+        final Handler handler = new Handler(Looper.getMainLooper());
+        final ReactNativeBlobUtilDownloadWatch watch = new ReactNativeBlobUtilDownloadWatch(context, manager, 7, handler, this);
+        final List<String> ends = new ArrayList<>();
+        int progress;
+
+        Run(long status, long written) {
+            SystemClock.fixedNow = 0L;
+            manager.row = new long[] {status, 0, written, 1000};
+            watch.start();
+        }
+
+        public void onProgress(long written, long total) { progress++; }
+        public void onEnd(String error) { ends.add(String.valueOf(error)); }
+
+        boolean leftNothing() {
+            return context.receivers.isEmpty() && handler.queue.isEmpty() && manager.openCursors == 0;
+        }
+    }
+
+    public static void main(String[] args) {
+        expect(ReactNativeBlobUtilDownloadWatch.visibility(true, true) == DownloadManager.Request.VISIBILITY_VISIBLE,
+                "progress only: VISIBILITY_VISIBLE, whose notice goes when the download ends");
+        expect(ReactNativeBlobUtilDownloadWatch.visibility(true, false) == DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED
+                && ReactNativeBlobUtilDownloadWatch.visibility(false, true) == DownloadManager.Request.VISIBILITY_HIDDEN,
+                "the library's other visibilities unchanged");
+
+        String path = "/storage/emulated/0/Download/Invoice #12 ?100% (1).pdf";
+        expect(ReactNativeBlobUtilDownloadWatch.destination(path).getPath().equals(path),
+                "the destination keeps \"#\", \"?\" and \"%\": " + ReactNativeBlobUtilDownloadWatch.destination(path));
+        expect(!android.net.Uri.parse("file://" + path).getPath().equals(path), "the library's unencoded destination cut the name");
+
+        CookieManager.getInstance().byUrl.put("https://site.test/reports/q1.pdf", "site=1; reports=2");
+        CookieManager.getInstance().byUrl.put("https://site.test", "site=1");
+        expect("site=1; reports=2".equals(ReactNativeBlobUtilDownloadWatch.cookiesFor("https://site.test/reports/q1.pdf")),
+                "cookies are those of the full address, path-scoped ones included");
+
+        Run done = new Run(DownloadManager.STATUS_RUNNING, 10);
+        done.handler.runUntil(1000);
+        done.manager.row = new long[] {DownloadManager.STATUS_SUCCESSFUL, 0, 1000, 1000};
+        done.context.receivers.get(0).onReceive(done.context, new Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, 7));
+        expect(done.ends.equals(List.of("null")) && done.leftNothing(), "a finished download ends once and leaves nothing behind");
+
+        Run other = new Run(DownloadManager.STATUS_RUNNING, 10);
+        other.context.receivers.get(0).onReceive(other.context, new Intent(DownloadManager.ACTION_DOWNLOAD_COMPLETE).putExtra(DownloadManager.EXTRA_DOWNLOAD_ID, 8));
+        other.handler.runUntil(0);
+        expect(other.ends.isEmpty() && other.context.receivers.size() == 1, "another download's broadcast changes nothing");
+
+        Run failed = new Run(DownloadManager.STATUS_RUNNING, 10);
+        failed.handler.runUntil(1000);
+        failed.manager.row = new long[] {DownloadManager.STATUS_FAILED, 404, 10, 1000};
+        failed.handler.runUntil(2000);
+        int queries = failed.manager.queries;
+        failed.handler.runUntil(600_000);
+        expect(failed.ends.size() == 1 && failed.ends.get(0).contains("reason 404") && failed.leftNothing()
+                && failed.manager.queries == queries, "a failed download ends without its broadcast, and is polled no more");
+
+        Run stalled = new Run(DownloadManager.STATUS_RUNNING, 10);
+        stalled.handler.runUntil(59_000);
+        expect(stalled.ends.isEmpty(), "no end while the last byte is under 60 s old");
+        stalled.handler.runUntil(61_000);
+        expect(stalled.ends.size() == 1 && stalled.ends.get(0).contains("no data came for 60 s")
+                && stalled.manager.removed.equals(List.of(7L)) && stalled.leftNothing(),
+                "60 s without a byte: removed with its partial file, ended, nothing left");
+
+        Run moving = new Run(DownloadManager.STATUS_RUNNING, 0);
+        for (int second = 1; second <= 120; second++) {
+            moving.manager.row = new long[] {DownloadManager.STATUS_RUNNING, 0, second, 1000};
+            moving.handler.runUntil(second * 1000L);
+        }
+        expect(moving.ends.isEmpty() && moving.progress > 100, "a slow download that keeps moving goes on");
+
+        Run gone = new Run(DownloadManager.STATUS_PAUSED, 0);
+        gone.manager.row = null;
+        gone.handler.runUntil(1000);
+        expect(gone.ends.size() == 1 && gone.ends.get(0).contains("removed") && gone.leftNothing(),
+                "a download removed from the download manager ends");
+
+        if (!failures.isEmpty()) {
+            System.exit(1);
+        }
+    }
+}

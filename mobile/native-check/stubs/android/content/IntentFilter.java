@@ -1,0 +1,2 @@
+package android.content;
+public class IntentFilter { public final String action; public IntentFilter(String action) { this.action = action; } }

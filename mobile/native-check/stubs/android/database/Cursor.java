@@ -1,0 +1,8 @@
+package android.database;
+public interface Cursor {
+    boolean moveToFirst();
+    int getColumnIndexOrThrow(String columnName);
+    int getInt(int columnIndex);
+    long getLong(int columnIndex);
+    void close();
+}
