@@ -8,17 +8,16 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { browserFlags, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
 import { startNotificationServer, startPrivateBus } from '../support/bus.ts';
+import { COMMAND, commandArgs } from '../support/command.ts';
 import { startBenchSite, SUB_RESOURCES, type BenchSite, type TourTimings } from './site.ts';
 import { goalMet, median, mb, ms, ratioLine } from './stats.ts';
 
 const ROUNDS = Number(process.env.PORTHOLE_BENCH_ROUNDS ?? 11);
 const MANY_LOADS = 3;
 const ROUND_LIMIT_MS = 60_000;
-const COMMAND = fileURLToPath(new URL('../bin/porthole.js', import.meta.url));
 const MEMORY_GOAL_MB = 60;
 
 type Kind = 'host' | 'bare';
@@ -68,16 +67,7 @@ async function runOnce(
   let child: ChildProcess;
   const startedAt = performance.timeOrigin + performance.now();
   if (kind === 'host') {
-    const args = [
-      COMMAND,
-      '--home-url',
-      homeUrl,
-      '--headless',
-      '--profile',
-      profileDir,
-      '--downloads',
-      path.join(folder, 'downloads'),
-    ];
+    const args = [COMMAND, ...commandArgs(homeUrl, folder)];
     child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
   } else {
     const flags = browserFlags({ profileDir, headless: true }).map((flag) =>

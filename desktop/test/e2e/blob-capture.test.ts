@@ -12,11 +12,9 @@ import {
   capturedFileName,
   type CaptureHead,
 } from '@porthole/app';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { findBrowser } from '../../src/chromium/executable.ts';
-import { launchBrowser, type LaunchedBrowser } from '../../src/chromium/launch.ts';
+import { rm } from 'node:fs/promises';
+import type { LaunchedBrowser } from '../../src/chromium/launch.ts';
+import { launchTestBrowser } from '../../support/command.ts';
 import { PageDriver } from '../../support/page-driver.ts';
 import { until } from '../../support/poll.ts';
 
@@ -127,13 +125,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   siteUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  folder = await mkdtemp(path.join(tmpdir(), 'porthole-capture-'));
-  browser = launchBrowser({
-    executablePath: await findBrowser(undefined, process.env),
-    profileDir: path.join(folder, 'profile'),
-    headless: true,
-    env: process.env,
-  });
+  ({ browser, folder } = await launchTestBrowser('capture'));
   for (const channel of CHANNELS) pages.set(channel.name, await openPage(channel));
 });
 

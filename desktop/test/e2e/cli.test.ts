@@ -8,12 +8,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
+import { COMMAND, commandArgs } from '../../support/command.ts';
 import { until } from '../../support/poll.ts';
 import { startSite } from '../../support/site.ts';
-
-const COMMAND = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'porthole.js');
 
 function porthole(args: string[], env: NodeJS.ProcessEnv = process.env) {
   const result = spawnSync(process.execPath, [COMMAND, ...args], { env, encoding: 'utf8', timeout: 30_000 });
@@ -89,20 +87,10 @@ test('the command shows the home page, and once stopped leaves no browser proces
   const bus = await startPrivateBus();
   const notifications = await startNotificationServer(bus.address);
   try {
-    const command = spawn(
-      process.execPath,
-      [
-        COMMAND,
-        '--home-url',
-        `${site.origin}/`,
-        '--headless',
-        '--profile',
-        profile,
-        '--downloads',
-        path.join(folder, 'downloads'),
-      ],
-      { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const command = spawn(process.execPath, [COMMAND, ...commandArgs(`${site.origin}/`, folder)], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     command.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = once(command, 'exit');

@@ -3,15 +3,14 @@
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { NavigationDecision } from '@porthole/app';
 import { EngineDownloads, type EngineDownload } from '../../src/chromium/engine-downloads.ts';
-import { findBrowser } from '../../src/chromium/executable.ts';
-import { launchBrowser, type LaunchedBrowser } from '../../src/chromium/launch.ts';
+import type { LaunchedBrowser } from '../../src/chromium/launch.ts';
+import { launchTestBrowser } from '../../support/command.ts';
 import { routeTargetMessages, TargetSession } from '../../src/chromium/protocol-session.ts';
 import { until } from '../../support/poll.ts';
 
@@ -67,13 +66,7 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  folder = await mkdtemp(path.join(tmpdir(), 'porthole-engine-'));
-  browser = launchBrowser({
-    executablePath: await findBrowser(undefined, process.env),
-    profileDir: path.join(folder, 'profile'),
-    headless: true,
-    env: process.env,
-  });
+  ({ browser, folder } = await launchTestBrowser('engine'));
   const session = browser.session;
   const routed = routeTargetMessages(session);
   const { targetInfos } = await session.send('Target.getTargets');

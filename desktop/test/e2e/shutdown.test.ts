@@ -8,7 +8,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { COMMAND, commandArgs } from '../../support/command.ts';
 import { until } from '../../support/poll.ts';
 import { file, startSite, type TestSite } from '../../support/site.ts';
 import {
@@ -21,7 +21,6 @@ import {
 import { LineRecorder } from '../../support/host.ts';
 import { fakeTools, type FakeTools } from '../../support/tools.ts';
 
-const COMMAND = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'porthole.js');
 const STALLED_SIZE = 1_000_000;
 
 let site: TestSite;
@@ -80,16 +79,7 @@ interface Started {
 async function startBusy(): Promise<Started> {
   folder = await mkdtemp(path.join(tmpdir(), 'porthole-shutdown-'));
   const downloadsDir = path.join(folder, 'downloads');
-  const args = [
-    '--home-url',
-    `${site.origin}/`,
-    '--headless',
-    '--downloads',
-    downloadsDir,
-    '--profile',
-    path.join(folder, 'profile'),
-  ];
-  child = spawn(process.execPath, [COMMAND, ...args], {
+  child = spawn(process.execPath, [COMMAND, ...commandArgs(`${site.origin}/`, folder)], {
     env: { ...tools.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
