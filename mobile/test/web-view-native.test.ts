@@ -54,13 +54,11 @@ describe('a busy JS thread never changes what the policy decides', () => {
 });
 
 describe('the renderer’s death', () => {
-  test.each([
-    [true, 'The web view renderer crashed'],
-    [false, 'The web view renderer was stopped by the system'],
-  ])(
-    'a new web view takes the dead one’s place, and the screen hears of a failed load (crashed: %s)',
-    async (didCrash, description) => {
-      const web = harness();
+  test.each([[true], [false]])(
+    'a new web view takes the dead one’s place, and then the screen hears of the loss (crashed: %s)',
+    async (didCrash) => {
+      let viewWhenTold: unknown;
+      const web = harness({ onRendererGone: () => (viewWhenTold = nativeView()) });
       await act(async () => {});
       const controller = web.controller();
       nativeEvent('onLoadingStart', { url: 'https://site.test/deep', canGoBack: true });
@@ -68,8 +66,12 @@ describe('the renderer’s death', () => {
 
       nativeEvent('onRenderProcessGone', { didCrash });
       expect(nativeView()).not.toBe(dead);
-      expect(web.calls.errors).toEqual([[-1, description]]);
+      expect(web.calls.rendererGone).toEqual([didCrash]);
+      expect(viewWhenTold).toBe(nativeView());
+      expect(web.calls.errors).toEqual([]);
       expect(web.reported).toEqual([]);
+      // Nothing loads in the new view before the screen asks: the screen decides when to restart.
+      expect(nativeView().props.newSource).toBeUndefined();
 
       // The new view knows no page yet: the screen's reload of the last page is a load, not a reload.
       await act(() => controller.loadUrl('https://site.test/deep'));
@@ -80,13 +82,24 @@ describe('the renderer’s death', () => {
     },
   );
 
-  test('before any page, the new web view opens the address it was last given: home', () => {
+  test('before any page, the new web view opens what the screen asks for: home', async () => {
     const web = harness();
+    await act(async () => {});
     const dead = nativeView();
     nativeEvent('onRenderProcessGone', { didCrash: true });
     expect(nativeView()).not.toBe(dead);
-    expect(nativeView().props.newSource).toEqual({ uri: HOME });
-    expect(web.calls.errors).toEqual([[-1, 'The web view renderer crashed']]);
+    expect(web.calls.rendererGone).toEqual([true]);
+    await act(() => web.controller().loadUrl(HOME));
+    expect(nativeView().props.newSource).toEqual({ uri: HOME, method: 'GET' });
+  });
+
+  test('two losses before the new view is on the screen are both heard of, once each', () => {
+    const web = harness();
+    act(() => {
+      nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+      nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash: false } });
+    });
+    expect(web.calls.rendererGone).toEqual([true, false]);
   });
 
   test('page events keep the same native view', () => {
