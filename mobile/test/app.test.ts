@@ -212,3 +212,36 @@ test('with the JS thread busy, an e-mail link still never loads and a page still
   expect(lateLoads).toEqual(['https://site.test/next']);
   expect(Linking.openURL as jest.Mock).toHaveBeenCalledWith('mailto:someone@site.test');
 });
+
+describe('launches the page starts by itself are paced, the user’s are not', () => {
+  const launches = (url: string) =>
+    (Linking.openURL as jest.Mock).mock.calls.filter(([launched]) => launched === url).length;
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('a user tap on a mailto link launches every time', async () => {
+    const url = 'mailto:tapped@site.test';
+    for (let tap = 0; tap < 5; tap++) {
+      offerNavigation(nativeView().props.messagingModuleName, url, { hasGesture: true });
+      await settle();
+    }
+    expect(launches(url)).toBe(5);
+  });
+
+  test('fifty script mailto navigations launch at most one a second', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const url = 'mailto:scripted@site.test';
+    const start = Date.now();
+    for (let navigation = 0; navigation < 50; navigation++) {
+      offerNavigation(nativeView().props.messagingModuleName, url, { hasGesture: false });
+      await settle();
+      jest.advanceTimersByTime(100);
+    }
+    const seconds = Math.ceil((Date.now() - start) / 1000);
+    expect(launches(url)).toBeGreaterThan(0);
+    expect(launches(url)).toBeLessThanOrEqual(seconds);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining(`Did not launch ${url}`));
+    errors.mockRestore();
+  });
+});

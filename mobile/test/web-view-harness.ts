@@ -91,5 +91,10 @@ export function askToStart(url: string, lockIdentifier: number, extra: Record<st
   });
 }
 
+/** RNCWebViewOpenWindowClient as patched: the new window's address and onCreateWindow's gesture flag. */
+export function openWindow(targetUrl: string, isUserGesture: boolean): void {
+  nativeEvent('onOpenWindow', { targetUrl, isUserGesture });
+}
+
 export const commands = () =>
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command, args]) => [command, args]);

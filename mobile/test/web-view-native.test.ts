@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 
 describe('a busy JS thread never changes what the policy decides', () => {
-  const offer = (url: string, options: { isMainFrame?: boolean; jsBusy?: boolean }) =>
+  const offer = (url: string, options: { isMainFrame?: boolean; hasGesture?: boolean; jsBusy?: boolean }) =>
     offerNavigation(nativeView().props.messagingModuleName, url, options);
 
   test.each([
@@ -32,7 +32,7 @@ describe('a busy JS thread never changes what the policy decides', () => {
     const { outcome, answerLate } = offer(url, { jsBusy: true });
     expect(outcome).toBe('cancelled');
     act(() => answerLate());
-    expect(web.calls.asked).toEqual([{ url, isMainFrame: true }]);
+    expect(web.calls.asked).toEqual([{ url, isMainFrame: true, userInitiated: false }]);
     expect(lateLoads).toEqual(loaded);
   });
 
@@ -44,11 +44,18 @@ describe('a busy JS thread never changes what the policy decides', () => {
     expect(lateLoads).toEqual([]);
   });
 
+  test.each([true, false])('the engine’s gesture flag (%s) reaches the policy, in time or late', (hasGesture) => {
+    const web = harness();
+    offer('mailto:someone@site.test', { hasGesture });
+    act(() => offer('tel:+123', { hasGesture, jsBusy: true }).answerLate());
+    expect(web.calls.asked.map((request) => request.userInitiated)).toEqual([hasGesture, hasGesture]);
+  });
+
   test('a sub-frame navigation allowed late is dropped rather than loaded over the page', () => {
     const web = harness();
     const { answerLate } = offer('https://ads.test/frame', { isMainFrame: false, jsBusy: true });
     act(() => answerLate());
-    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false }]);
+    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false, userInitiated: false }]);
     expect(lateLoads).toEqual([]);
   });
 });
