@@ -73,6 +73,7 @@ try {
       path.join(sources, 'RNCWebViewClient.java'),
       path.join(sources, 'RNCBasicAuthCredential.java'),
       path.join(sources, 'RNCWebViewDownloadListener.java'),
+      path.join(sources, 'RNCWebViewOpenWindowClient.java'),
       path.join(blobUtilSources, 'ReactNativeBlobUtilDownloadWatch.java'),
       path.join(excerptFolder, 'RNCWebViewModuleImpl.java'),
       ...javaFiles(path.join(here, 'checks')),
@@ -82,6 +83,7 @@ try {
   for (const check of [
     'com.reactnativecommunity.webview.NavigationDecisionCheck',
     'com.reactnativecommunity.webview.DownloadListenerCheck',
+    'com.reactnativecommunity.webview.OpenWindowCheck',
     'com.ReactNativeBlobUtil.DownloadWatchCheck',
   ]) {
     execFileSync('java', ['-ea', '-cp', classes, check], { stdio: 'inherit' });

@@ -7,6 +7,7 @@ import {
   decideNavigation,
   deliverLoadFailure,
   ENGINE_SETTINGS,
+  type NavigationRequest,
   offerEngineDownload,
   offerNewWindow,
   runDetached,
@@ -135,8 +136,6 @@ export class SourceController implements WebViewController {
 const SSL_PRIMARY_ERRORS = { first: 0, last: 5 };
 /** WebViewClient.ERROR_FAILED_SSL_HANDSHAKE: what the engine itself reports when a certificate fails. */
 export const ERROR_FAILED_SSL_HANDSHAKE = -11;
-/** WebViewClient.ERROR_UNKNOWN. */
-export const ERROR_UNKNOWN = -1;
 
 /** The library's main-frame error code on the engine's. */
 export function engineErrorCode(code: number): number {
@@ -144,10 +143,23 @@ export function engineErrorCode(code: number): number {
   return isSslError ? ERROR_FAILED_SSL_HANDSHAKE : code;
 }
 
-/** The library, as patched, sends the engine's main-frame flag; a request without one counts as the main frame's. */
-function isMainFrame(request: ShouldStartLoadRequest): boolean {
-  const flag: unknown = request.isTopFrame;
-  return typeof flag === 'boolean' ? flag : true;
+/**
+ * The library, as patched, sends the engine's main-frame flag and whether the user's gesture started
+ * the navigation (`hasGesture`); a request without the one counts as the main frame's, without the
+ * other as not the user's.
+ */
+export function navigationRequest(request: ShouldStartLoadRequest): NavigationRequest {
+  const frame: unknown = request.isTopFrame;
+  const gesture: unknown = (request as { hasGesture?: unknown }).hasGesture;
+  const asked: NavigationRequest = { url: request.url, isMainFrame: typeof frame === 'boolean' ? frame : true };
+  if (typeof gesture === 'boolean') asked.userInitiated = gesture;
+  return asked;
+}
+
+/** The patched window opener's flag: whether the user's gesture opened the window. */
+function openedByUser(event: WebViewOpenWindowEvent['nativeEvent']): boolean | undefined {
+  const gesture: unknown = (event as { isUserGesture?: unknown }).isUserGesture;
+  return typeof gesture === 'boolean' ? gesture : undefined;
 }
 
 const noView = () => <View />;
@@ -162,12 +174,17 @@ export interface PortholeWebViewProps {
 
 /**
  * The one web view of the screen, created once with its configuration, and once more each time
- * Android ends its renderer: a web view whose renderer is gone never draws again.
+ * Android ends its renderer: a web view whose renderer is gone never draws again. A new one loads
+ * nothing until the screen asks, so that the screen's wait before a restart holds.
  */
 export function PortholeWebView({ configuration, report }: PortholeWebViewProps) {
   const webView = useRef<WebView>(null);
   const [renderers, setRenderers] = useState(0);
-  const [source, setSource] = useState<WebViewSourceUri>(() => SourceController.sourceFor(configuration.initialUrl, 0));
+  const [source, setSource] = useState<WebViewSourceUri | undefined>(() =>
+    SourceController.sourceFor(configuration.initialUrl, 0),
+  );
+  // The losses whose new web view is not yet on the screen: crashed, or ended by the system.
+  const lostRenderers = useRef<boolean[]>([]);
   const [{ controller, navigation }] = useState(() => {
     const state: NavigationState = { url: undefined, canGoBack: false };
     return { navigation: state, controller: new SourceController(() => webView.current, setSource, state) };
@@ -182,6 +199,15 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   // The page's files are read through whichever web view is on the screen.
   useEffect(() => connectPage({ run: (script) => webView.current?.injectJavaScript(script) }), []);
 
+  // Once the new web view is mounted, the screen hears of each loss; the controller stays the same
+  // object, driving whichever view is on the screen, so it is not reported again.
+  useEffect(() => {
+    for (const crashed of lostRenderers.current.splice(0)) {
+      runDetached(report, () => configuration.onRendererGone(crashed));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [renderers]);
+
   const track = (event: WebViewNavigation) => {
     navigation.url = event.url;
     notePage(event.url);
@@ -189,10 +215,16 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    decideNavigation(configuration, { url: request.url, isMainFrame: isMainFrame(request) }, report) === 'navigate';
+    decideNavigation(configuration, navigationRequest(request), report) === 'navigate';
 
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) =>
-    offerNewWindow(configuration, nativeEvent.targetUrl, (url) => controller.loadUrl(url), report);
+    offerNewWindow(
+      configuration,
+      nativeEvent.targetUrl,
+      (url) => controller.loadUrl(url),
+      report,
+      openedByUser(nativeEvent),
+    );
 
   // The patched download listener's message, or one of the capture script's.
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
@@ -224,17 +256,15 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       report,
     );
 
-  // A new web view replaces the dead one, on the source last asked for; the failure then has the
-  // screen recover as from any failed load, which asks the new view for the last page.
+  // A new web view, with no source, replaces the dead one; the screen then recovers as from a
+  // renderer's loss anywhere, and asks the new view for the last page when it is time to.
   const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
     navigation.url = undefined;
     navigation.canGoBack = false;
     notePage(undefined);
+    lostRenderers.current.push(nativeEvent.didCrash);
+    setSource(undefined);
     setRenderers((count) => count + 1);
-    const description = nativeEvent.didCrash
-      ? 'The web view renderer crashed'
-      : 'The web view renderer was stopped by the system';
-    deliverLoadFailure(configuration, { code: ERROR_UNKNOWN, description }, report);
   };
 
   return (

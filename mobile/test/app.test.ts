@@ -152,21 +152,52 @@ test('the back key walks the history and leaves the app when there is none', asy
   expect(exitApp).toHaveBeenCalledTimes(1);
 });
 
+const loseRenderer = (didCrash: boolean) =>
+  act(() => {
+    nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash, url: 'https://site.test/account' } });
+  });
+
 test('the renderer’s death: a new web view on the last page, hidden as after a failed load, shown when the timer fires', async () => {
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
   pageEvent('onLoadingFinish', 'https://site.test/account', true);
   const dead = nativeView();
-  act(() => {
-    nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash: false, url: 'https://site.test/account' } });
-  });
+  loseRenderer(false);
   await settle();
   expect(nativeView()).not.toBe(dead);
   expect(nativeView().props.newSource.uri).toBe('https://site.test/account');
   expect(commands()).toEqual([]);
   expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
+  expect(errors.mock.calls).toEqual([["The page's renderer was killed: loading https://site.test/account again"]]);
   act(() => jest.runOnlyPendingTimers());
   expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
+  errors.mockRestore();
+  jest.useRealTimers();
+});
+
+test('a renderer that dies again at once: its new web view waits, loads the page after the wait, then shows', async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const dead = nativeView();
+  loseRenderer(true);
+  await settle();
+  expect(nativeView()).not.toBe(dead);
+  expect(errors.mock.calls).toEqual([
+    ["The page's renderer crashed: loading https://site.test/account again in 0.5 s"],
+  ]);
+  // Nothing loads during the wait: not the new view by itself, not the screen.
+  expect(nativeView().props.newSource).toBeUndefined();
+  expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
+
+  act(() => jest.runOnlyPendingTimers());
+  await settle();
+  expect(nativeView().props.newSource.uri).toBe('https://site.test/account');
+  expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
+  act(() => jest.runOnlyPendingTimers());
+  expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
+  pageEvent('onLoadingFinish', 'https://site.test/account', true);
+  errors.mockRestore();
   jest.useRealTimers();
 });
 
@@ -180,4 +211,37 @@ test('with the JS thread busy, an e-mail link still never loads and a page still
   await settle();
   expect(lateLoads).toEqual(['https://site.test/next']);
   expect(Linking.openURL as jest.Mock).toHaveBeenCalledWith('mailto:someone@site.test');
+});
+
+describe('launches the page starts by itself are paced, the user’s are not', () => {
+  const launches = (url: string) =>
+    (Linking.openURL as jest.Mock).mock.calls.filter(([launched]) => launched === url).length;
+
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('a user tap on a mailto link launches every time', async () => {
+    const url = 'mailto:tapped@site.test';
+    for (let tap = 0; tap < 5; tap++) {
+      offerNavigation(nativeView().props.messagingModuleName, url, { hasGesture: true });
+      await settle();
+    }
+    expect(launches(url)).toBe(5);
+  });
+
+  test('fifty script mailto navigations launch at most one a second', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const url = 'mailto:scripted@site.test';
+    const start = Date.now();
+    for (let navigation = 0; navigation < 50; navigation++) {
+      offerNavigation(nativeView().props.messagingModuleName, url, { hasGesture: false });
+      await settle();
+      jest.advanceTimersByTime(100);
+    }
+    const seconds = Math.ceil((Date.now() - start) / 1000);
+    expect(launches(url)).toBeGreaterThan(0);
+    expect(launches(url)).toBeLessThanOrEqual(seconds);
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining(`Did not launch ${url}`));
+    errors.mockRestore();
+  });
 });

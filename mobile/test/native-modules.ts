@@ -201,14 +201,18 @@ export const webViewModule = {
 export type NativeOutcome = 'goes ahead' | 'cancelled';
 
 /**
- * RNCWebViewClient.shouldOverrideUrlLoading as patched: sends the question with a lock to JS and waits
- * (250 ms) for the answer. With `jsBusy`, JS gets the question only after the wait has ended: the
+ * RNCWebViewClient.shouldOverrideUrlLoading as patched: sends the question with a lock, the frame flag
+ * and the request's gesture flag to JS and waits (250 ms) for the answer. With `jsBusy`, JS gets the question only after the wait has ended: the
  * navigation is cancelled, and `answerLate` hands the question to JS then.
  */
 export function offerNavigation(
   messagingModuleName: string,
   url: string,
-  { isMainFrame = true, jsBusy = false }: { isMainFrame?: boolean; jsBusy?: boolean } = {},
+  {
+    isMainFrame = true,
+    hasGesture = false,
+    jsBusy = false,
+  }: { isMainFrame?: boolean; hasGesture?: boolean; jsBusy?: boolean } = {},
 ): { outcome: NativeOutcome; answerLate: () => void } {
   const lockIdentifier = nextLockIdentifier++;
   const lock: NavigationLock = { url, isMainFrame, state: 'waiting' };
@@ -219,7 +223,15 @@ export function offerNavigation(
         onShouldStartLoadWithRequest(event: unknown): void;
       }
     ).onShouldStartLoadWithRequest({
-      nativeEvent: { url, lockIdentifier, isTopFrame: isMainFrame, canGoBack: false, loading: true, title: '' },
+      nativeEvent: {
+        url,
+        lockIdentifier,
+        isTopFrame: isMainFrame,
+        hasGesture,
+        canGoBack: false,
+        loading: true,
+        title: '',
+      },
       messagingModuleName,
     });
   if (jsBusy) {

@@ -12,14 +12,23 @@ export const HOME = 'https://site.test/home';
 
 export interface Harness {
   configuration: WebViewConfiguration;
-  calls: { started: string[]; finished: string[]; errors: [number, string][]; asked: NavigationRequest[] };
+  calls: {
+    started: string[];
+    finished: string[];
+    errors: [number, string][];
+    asked: NavigationRequest[];
+    rendererGone: boolean[];
+  };
   reported: unknown[];
   controller: () => WebViewController;
   decide: jest.Mock<'navigate' | 'prevent', [NavigationRequest]>;
 }
 
-export function harness({ onDownloadAllowed = (_url: string): void => undefined } = {}): Harness {
-  const calls: Harness['calls'] = { started: [], finished: [], errors: [], asked: [] };
+export function harness({
+  onDownloadAllowed = (_url: string): void => undefined,
+  onRendererGone = (_crashed: boolean): void => undefined,
+} = {}): Harness {
+  const calls: Harness['calls'] = { started: [], finished: [], errors: [], asked: [], rendererGone: [] };
   const reported: unknown[] = [];
   let controller: WebViewController | undefined;
   const decide = jest.fn((_request: NavigationRequest): 'navigate' | 'prevent' => 'navigate');
@@ -36,7 +45,10 @@ export function harness({ onDownloadAllowed = (_url: string): void => undefined 
     onPageFinished: (url) => calls.finished.push(url),
     onLoadError: (code, description) => calls.errors.push([code, description]),
     onDownloadAllowed,
-    onRendererGone: () => undefined,
+    onRendererGone: (crashed) => {
+      calls.rendererGone.push(crashed);
+      onRendererGone(crashed);
+    },
   };
   render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
   return {
@@ -77,6 +89,11 @@ export function askToStart(url: string, lockIdentifier: number, extra: Record<st
       messagingModuleName: nativeView().props.messagingModuleName,
     });
   });
+}
+
+/** RNCWebViewOpenWindowClient as patched: the new window's address and onCreateWindow's gesture flag. */
+export function openWindow(targetUrl: string, isUserGesture: boolean): void {
+  nativeEvent('onOpenWindow', { targetUrl, isUserGesture });
 }
 
 export const commands = () =>

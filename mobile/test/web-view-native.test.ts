@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 
 describe('a busy JS thread never changes what the policy decides', () => {
-  const offer = (url: string, options: { isMainFrame?: boolean; jsBusy?: boolean }) =>
+  const offer = (url: string, options: { isMainFrame?: boolean; hasGesture?: boolean; jsBusy?: boolean }) =>
     offerNavigation(nativeView().props.messagingModuleName, url, options);
 
   test.each([
@@ -32,7 +32,7 @@ describe('a busy JS thread never changes what the policy decides', () => {
     const { outcome, answerLate } = offer(url, { jsBusy: true });
     expect(outcome).toBe('cancelled');
     act(() => answerLate());
-    expect(web.calls.asked).toEqual([{ url, isMainFrame: true }]);
+    expect(web.calls.asked).toEqual([{ url, isMainFrame: true, userInitiated: false }]);
     expect(lateLoads).toEqual(loaded);
   });
 
@@ -44,23 +44,28 @@ describe('a busy JS thread never changes what the policy decides', () => {
     expect(lateLoads).toEqual([]);
   });
 
+  test.each([true, false])('the engine’s gesture flag (%s) reaches the policy, in time or late', (hasGesture) => {
+    const web = harness();
+    offer('mailto:someone@site.test', { hasGesture });
+    act(() => offer('tel:+123', { hasGesture, jsBusy: true }).answerLate());
+    expect(web.calls.asked.map((request) => request.userInitiated)).toEqual([hasGesture, hasGesture]);
+  });
+
   test('a sub-frame navigation allowed late is dropped rather than loaded over the page', () => {
     const web = harness();
     const { answerLate } = offer('https://ads.test/frame', { isMainFrame: false, jsBusy: true });
     act(() => answerLate());
-    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false }]);
+    expect(web.calls.asked).toEqual([{ url: 'https://ads.test/frame', isMainFrame: false, userInitiated: false }]);
     expect(lateLoads).toEqual([]);
   });
 });
 
 describe('the renderer’s death', () => {
-  test.each([
-    [true, 'The web view renderer crashed'],
-    [false, 'The web view renderer was stopped by the system'],
-  ])(
-    'a new web view takes the dead one’s place, and the screen hears of a failed load (crashed: %s)',
-    async (didCrash, description) => {
-      const web = harness();
+  test.each([[true], [false]])(
+    'a new web view takes the dead one’s place, and then the screen hears of the loss (crashed: %s)',
+    async (didCrash) => {
+      let viewWhenTold: unknown;
+      const web = harness({ onRendererGone: () => (viewWhenTold = nativeView()) });
       await act(async () => {});
       const controller = web.controller();
       nativeEvent('onLoadingStart', { url: 'https://site.test/deep', canGoBack: true });
@@ -68,8 +73,12 @@ describe('the renderer’s death', () => {
 
       nativeEvent('onRenderProcessGone', { didCrash });
       expect(nativeView()).not.toBe(dead);
-      expect(web.calls.errors).toEqual([[-1, description]]);
+      expect(web.calls.rendererGone).toEqual([didCrash]);
+      expect(viewWhenTold).toBe(nativeView());
+      expect(web.calls.errors).toEqual([]);
       expect(web.reported).toEqual([]);
+      // Nothing loads in the new view before the screen asks: the screen decides when to restart.
+      expect(nativeView().props.newSource).toBeUndefined();
 
       // The new view knows no page yet: the screen's reload of the last page is a load, not a reload.
       await act(() => controller.loadUrl('https://site.test/deep'));
@@ -80,13 +89,24 @@ describe('the renderer’s death', () => {
     },
   );
 
-  test('before any page, the new web view opens the address it was last given: home', () => {
+  test('before any page, the new web view opens what the screen asks for: home', async () => {
     const web = harness();
+    await act(async () => {});
     const dead = nativeView();
     nativeEvent('onRenderProcessGone', { didCrash: true });
     expect(nativeView()).not.toBe(dead);
-    expect(nativeView().props.newSource).toEqual({ uri: HOME });
-    expect(web.calls.errors).toEqual([[-1, 'The web view renderer crashed']]);
+    expect(web.calls.rendererGone).toEqual([true]);
+    await act(() => web.controller().loadUrl(HOME));
+    expect(nativeView().props.newSource).toEqual({ uri: HOME, method: 'GET' });
+  });
+
+  test('two losses before the new view is on the screen are both heard of, once each', () => {
+    const web = harness();
+    act(() => {
+      nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash: true } });
+      nativeView().props.onRenderProcessGone({ nativeEvent: { didCrash: false } });
+    });
+    expect(web.calls.rendererGone).toEqual([true, false]);
   });
 
   test('page events keep the same native view', () => {

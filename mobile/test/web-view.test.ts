@@ -6,7 +6,7 @@ import { createElement } from 'react';
 import { UIManager } from 'react-native';
 import { PortholeWebView } from '../src/web-view';
 import { resetNativeModules, webViewModule } from './native-modules';
-import { askToStart, commands, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
+import { askToStart, commands, harness, HOME, nativeEvent, nativeView, openWindow } from './web-view-harness';
 
 beforeEach(() => {
   resetNativeModules();
@@ -86,6 +86,17 @@ test.each([
   await act(async () => {});
   expect(web.calls.asked).toEqual([{ url: 'https://site.test/popup', isMainFrame: true }]);
   expect(nativeView().props.newSource).toEqual(source);
+});
+
+test.each([
+  ['the user', true],
+  ['a script', false],
+])('a new window opened by %s is offered with the engine’s gesture flag', (_case, isUserGesture) => {
+  const web = harness();
+  openWindow('https://site.test/popup', isUserGesture);
+  expect(web.calls.asked).toEqual([
+    { url: 'https://site.test/popup', isMainFrame: true, userInitiated: isUserGesture },
+  ]);
 });
 
 test('page started and finished reach the screen with their addresses', () => {

@@ -22,10 +22,28 @@ public final class NavigationDecisionCheck {
     }
 
     private static WebResourceRequest request(String url, boolean isForMainFrame) {
+        return request(url, isForMainFrame, false);
+    }
+
+    private static WebResourceRequest request(String url, boolean isForMainFrame, boolean hasGesture) {
         return new WebResourceRequest() {
             public Uri getUrl() { return Uri.parse(url); }
             public boolean isForMainFrame() { return isForMainFrame; }
+            public boolean hasGesture() { return hasGesture; }
         };
+    }
+
+    /** The question carries the engine's gesture flag: true for the user's tap, false for a script's navigation. */
+    private static void gestureSent(boolean hasGesture) {
+        RNCWebView view = new RNCWebView();
+        AtomicReference<WritableMap> asked = new AtomicReference<>();
+        view.onAsk = event -> {
+            asked.set(event);
+            answer(event, false);
+        };
+        new RNCWebViewClient().shouldOverrideUrlLoading(view, request("mailto:someone@site.test", true, hasGesture));
+        expect(Boolean.valueOf(hasGesture).equals(asked.get().get("hasGesture")),
+                "the question says whether the user's gesture started it (" + hasGesture + ")");
     }
 
     private static void answer(WritableMap event, boolean shouldStart) {
@@ -80,6 +98,8 @@ public final class NavigationDecisionCheck {
         answeredLate("https://site.test/files/report.pdf", true, false, List.of());
         answeredLate("https://site.test/next", true, true, List.of("https://site.test/next"));
         answeredLate("https://ads.test/frame", false, true, List.of());
+        gestureSent(true);
+        gestureSent(false);
         if (!failures.isEmpty()) {
             System.err.println(failures.size() + " native check(s) failed");
             System.exit(1);

@@ -17,7 +17,9 @@ public class RNCWebView extends WebView {
     protected boolean dispatchDirectShouldStartLoadWithRequest(WritableMap data) { onAsk.accept(data); return true; }
     public void callInjectedJavaScript() {}
     public void callInjectedJavaScriptBeforeContentLoaded() {}
-    protected void dispatchEvent(WebView webView, Event event) {}
+    /** The events sent to JS through the view's event dispatcher. */
+    public final List<Event> events = new ArrayList<>();
+    protected void dispatchEvent(WebView webView, Event event) { events.add(event); }
     @Override public String getUrl() { return pageUrl; }
     public void onMessage(String message, String sourceUrl) { messages.add(new String[] {message, sourceUrl}); }
     protected static class ProgressChangedFilter { public void setWaitingForCommandLoadUrl(boolean isWaiting) {} }
