@@ -7,7 +7,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Transform } from 'node:stream';
 import {
   capturedFileName,
   chooseDownloadFileName,
@@ -193,18 +192,15 @@ export class DesktopDownloadService implements FileDownloadService {
         const decoders = decoded(response);
         const progress = watch(name, total);
         let received = 0;
-        const count = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            received += chunk.length;
-            progress.received(received);
-            done(null, chunk);
-          },
+        // Counted as sent, against the header's length; saved decoded. A listener beside the pipe
+        // rather than a stage in it: a Transform costs each chunk a buffering and a callback more.
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          progress.received(received);
         });
-        // Counted as sent, against the header's length; saved decoded.
-        await pipeline(
-          [response, count, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES })],
-          { signal },
-        );
+        await pipeline([response, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES })], {
+          signal,
+        });
         if (total !== undefined && received !== total) {
           throw new Error(`the connection ended after ${received} of ${total} bytes`);
         }

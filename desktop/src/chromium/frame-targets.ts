@@ -33,7 +33,9 @@ export async function setUpFrameTarget(session: TargetSession, hooks: FrameTarge
     }),
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
   ]);
-  await session.send('Runtime.runIfWaitingForDebugger');
+  // Sent after the set-up on the same session, so it arrives after it; the page's first load need not
+  // wait for its answer (the window's own page is not held at all).
+  runDetached(hooks.report, () => session.send('Runtime.runIfWaitingForDebugger'));
 }
 
 async function onTargetAttached(

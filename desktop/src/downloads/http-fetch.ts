@@ -9,6 +9,11 @@ import zlib from 'node:zlib';
 import { checkDownloadAddress } from '@porthole/app';
 
 export const MAX_REDIRECTS = 10;
+/**
+ * How much the socket may hold before it stops reading: the default 16 KB makes it stop and start
+ * again at every turn of the disk's writer; a larger buffer keeps the kernel's data flowing.
+ */
+const READ_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
@@ -92,7 +97,13 @@ function get(
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     let answer: IncomingMessage | undefined;
-    const request = client.get(url, { headers, signal }, (response) => {
+    // The option reaches the socket (Node 20.1); the client's typings do not list it yet.
+    const options: http.RequestOptions & { highWaterMark: number } = {
+      headers,
+      signal,
+      highWaterMark: READ_BUFFER_BYTES,
+    };
+    const request = client.get(url, options, (response) => {
       answer = response;
       resolve(response);
     });
