@@ -60,7 +60,6 @@ export class ChromiumWebView {
   /** The in-app browser's window while it is open, and the open under way. */
   private inAppBrowser: TargetSession | undefined;
   private opening: Promise<unknown> = Promise.resolve();
-  private readonly routed: Map<string, TargetSession>;
 
   readonly controller: WebViewController = {
     loadUrl: (url) => this.navigation.load(url),
@@ -70,13 +69,14 @@ export class ChromiumWebView {
 
   private constructor(
     private readonly browser: ProtocolSession,
+    /** The sessions of the targets attached through the browser's, the app window's among them. */
+    private readonly routed: Map<string, TargetSession>,
     private readonly main: TargetSession,
     private readonly configuration: WebViewConfiguration,
     private readonly events: WebViewEvents,
     private readonly downloads: WebViewDownloadSettings,
   ) {
     const isClosed = (): boolean => this.closed;
-    this.routed = routeTargetMessages(browser);
     this.targets = new TargetRegistry(browser, main.targetId);
     this.navigation = new NavigationInterceptor(browser, main, this.targets, configuration, events.report);
     this.history = new SessionHistory(main, isClosed);
@@ -103,7 +103,9 @@ export class ChromiumWebView {
     events: WebViewEvents,
     downloads: WebViewDownloadSettings,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(browser, await attachAppWindow(browser), configuration, events, downloads);
+    const routed = routeTargetMessages(browser);
+    const window = await attachAppWindow(browser, routed);
+    const view = new ChromiumWebView(browser, routed, window, configuration, events, downloads);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
     configuration.onWebViewCreated(view.controller);
