@@ -67,8 +67,11 @@ async function runOnce(
   let child: ChildProcess;
   const startedAt = performance.timeOrigin + performance.now();
   if (kind === 'host') {
-    const args = [COMMAND, ...commandArgs(homeUrl, folder)];
-    child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
+    child = spawn(COMMAND, commandArgs(homeUrl, folder), {
+      env,
+      stdio: ['ignore', 'ignore', 'ignore'],
+      detached: true,
+    });
   } else {
     const flags = browserFlags({ profileDir, headless: true }).map((flag) =>
       flag === `--app=${STARTUP_DOCUMENT}` ? `--app=${homeUrl}` : flag,

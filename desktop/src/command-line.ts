@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CONFIG_FILE_NAME, errorText, validateHomeUrl } from '@porthole/app';
+import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
 
@@ -135,11 +136,21 @@ export async function browserLaunchOptions(
  * answers undefined: the command meets the same failure again in its own order and reports it there.
  */
 export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv): Promise<LaunchedBrowser | undefined> {
+  // The browser the command's script may have started already, for these same options.
+  const early = takeEarlyBrowser(env);
   try {
     const options = parseCommandLine(args);
-    if (options.help) return undefined;
-    return launchBrowser(await browserLaunchOptions(options, env));
+    if (!options.help) {
+      const browser = launchBrowser(await browserLaunchOptions(options, env), early);
+      // Only a difference between the script's command line and ours can cause this: worth a line.
+      if (early !== undefined && browser.transport.pid !== early.started.pid) {
+        process.stderr.write('porthole: the browser started by the command script did not match; started another\n');
+      }
+      return browser;
+    }
   } catch {
-    return undefined;
+    // Reported by the command, in its own order.
   }
+  if (early !== undefined) discardEarlyBrowser(early);
+  return undefined;
 }

@@ -8,8 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { launchBrowser, type LaunchedBrowser } from '../src/chromium/launch.ts';
 
-/** The `porthole` command, as users start it. */
-export const COMMAND = fileURLToPath(new URL('../bin/porthole.js', import.meta.url));
+/** The `porthole` command, as users start it: the script that starts the browser and Node side by side. */
+export const COMMAND = fileURLToPath(new URL('../bin/porthole', import.meta.url));
+
+/** The host's own entry, run by that script with Node: for runs whose PATH has no tools for the script. */
+export const HOST_ENTRY = fileURLToPath(new URL('../bin/porthole.js', import.meta.url));
 
 /** The command's arguments for a headless run on `homeUrl`, its profile and downloads in `folder`. */
 export function commandArgs(homeUrl: string, folder: string): string[] {

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { packagePath } from '../package-root.ts';
+import { adoptEarlyBrowser, discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
 import { PipeTransport } from './pipe-transport.ts';
 import { ProtocolDispatcher, type ProtocolSession } from './protocol-dispatcher.ts';
 
@@ -83,14 +84,24 @@ export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
   };
 }
 
-/** Starts the browser at once (no await before the spawn), our refusing tools first on its PATH. */
-export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
+/**
+ * Starts the browser at once (no await before the spawn), our refusing tools first on its PATH; or takes
+ * over `early`, the browser the command's script started, when it runs exactly that. An early browser
+ * that does not is ended.
+ */
+export function launchBrowser(options: BrowserLaunchOptions, early?: EarlyBrowser): LaunchedBrowser {
+  const args = browserFlags(options);
+  const browserPath = `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}`;
+  if (early !== undefined) {
+    if (isSameLaunch(early, options.executablePath, args, browserPath)) return connectBrowser(adoptEarlyBrowser(early));
+    discardEarlyBrowser(early);
+  }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   return connectBrowser(
     PipeTransport.launch({
       executablePath: options.executablePath,
-      args: browserFlags(options),
-      env: { ...options.env, PATH: `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}` },
+      args,
+      env: { ...options.env, PATH: browserPath },
     }),
   );
 }

@@ -3,7 +3,10 @@
 // byte. This module knows the framing and the process only; ids and events are the dispatcher's.
 // Node built-ins only: it is loaded before anything else, so that the browser starts first.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { constants as osConstants } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 
 /** How much of the browser's standard error is kept, to explain an early end. */
@@ -42,14 +45,122 @@ export interface BrowserLaunch {
   env: NodeJS.ProcessEnv;
 }
 
+/**
+ * A browser that the `porthole` launcher started before Node was up, on named pipes that this process
+ * inherited: commands go to `commandsFd`, messages come from `messagesFd`, its standard error from `errorsFd`.
+ * It is a child of this process (the launcher became it), so it is ended as our own.
+ */
+export interface StartedBrowser {
+  pid: number;
+  commandsFd: number;
+  messagesFd: number;
+  errorsFd: number;
+}
+
 export class BrowserEndedError extends Error {}
+
+/** What the transport needs of a browser process, however it was started. */
+interface BrowserProcess {
+  pid: number | undefined;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  stderr: Readable;
+  /** Calls back once, with how the process ended or could not start. */
+  onEnd(ended: (how: { code: number | null; signal: string | null } | { error: Error }) => void): void;
+}
+
+function spawnedBrowser(launch: BrowserLaunch): BrowserProcess {
+  if (!launch.args.includes('--remote-debugging-pipe')) throw new Error('The browser needs --remote-debugging-pipe');
+  const child = spawn(launch.executablePath, launch.args, {
+    env: launch.env,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  return {
+    pid: child.pid,
+    toBrowser: child.stdio[3] as Writable,
+    fromBrowser: child.stdio[4] as Readable,
+    stderr: child.stderr!,
+    onEnd(ended) {
+      child.once('error', (error) => ended({ error }));
+      child.once('exit', (code, signal) => ended({ code, signal }));
+    },
+  };
+}
+
+function killProcessGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
+/** Time for an adopted browser whose pipe closed to show as ended, before it is taken for hung and killed. */
+const ADOPTED_EXIT_WAIT_MS = 2_000;
+
+/**
+ * How a child that this process cannot wait for ended: read from its zombie's /proc entry (the exit
+ * status is the last field of `stat`), or undefined while it still runs.
+ */
+export function zombieExitStatus(statLine: string): { code: number | null; signal: string | null } | undefined {
+  // The command name, in parentheses, may itself hold spaces and parentheses.
+  const fields = statLine
+    .slice(statLine.lastIndexOf(')') + 2)
+    .trim()
+    .split(' ');
+  if (fields[0] !== 'Z' && fields[0] !== 'X') return undefined;
+  const status = Number(fields.at(-1));
+  const signal = status & 0x7f;
+  if (signal === 0) return { code: (status >> 8) & 0xff, signal: null };
+  const name = Object.entries(osConstants.signals).find(([, number]) => number === signal)?.[0];
+  return { code: null, signal: name ?? `signal ${signal}` };
+}
+
+function adoptedBrowser(started: StartedBrowser): BrowserProcess {
+  const toBrowser = new Socket({ fd: started.commandsFd, readable: false, writable: true });
+  const fromBrowser = new Socket({ fd: started.messagesFd, readable: true, writable: false });
+  const stderr = new Socket({ fd: started.errorsFd, readable: true, writable: false });
+  return {
+    pid: started.pid,
+    toBrowser,
+    fromBrowser,
+    stderr,
+    onEnd(ended) {
+      // Not our spawn, so no exit event: the pipe's end tells, then the zombie says how.
+      fromBrowser.once('close', () => {
+        const startedWaiting = Date.now();
+        let killed = false;
+        const check = (): void => {
+          let how;
+          try {
+            how = zombieExitStatus(readFileSync(`/proc/${started.pid}/stat`, 'utf8'));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+            // Waited for by someone else: how it ended is not ours to know.
+            how = { code: null, signal: null };
+          }
+          const waited = Date.now() - startedWaiting;
+          if (how === undefined && waited >= 2 * ADOPTED_EXIT_WAIT_MS) how = { code: null, signal: null };
+          if (how !== undefined) return ended(how);
+          // Closed its pipe but runs on: ended here, and its zombie then tells.
+          if (!killed && waited >= ADOPTED_EXIT_WAIT_MS) {
+            killed = true;
+            killProcessGroup(started.pid);
+          }
+          setTimeout(check, 10);
+        };
+        check();
+      });
+    },
+  };
+}
 
 /**
  * The browser process and its pipe. The browser leads a process group of its own (its renderers and
  * helpers are in it), which is killed when this process exits, so that nothing outlives the host.
  */
 export class PipeTransport {
-  private readonly child: ChildProcess;
   private readonly toBrowser: Writable;
   private readonly messageHandlers: ((text: string) => void)[] = [];
   private readonly closeHandlers: ((reason: string) => void)[] = [];
@@ -57,16 +168,12 @@ export class PipeTransport {
   private closedWith: string | undefined;
   /** Resolves once the browser process has ended, with how it ended. */
   readonly exited: Promise<string>;
+  readonly pid: number | undefined;
 
-  private constructor(launch: BrowserLaunch) {
-    if (!launch.args.includes('--remote-debugging-pipe')) throw new Error('The browser needs --remote-debugging-pipe');
-    this.child = spawn(launch.executablePath, launch.args, {
-      env: launch.env,
-      detached: true,
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    });
-    this.toBrowser = this.child.stdio[3] as Writable;
-    const fromBrowser = this.child.stdio[4] as Readable;
+  private constructor(browser: BrowserProcess) {
+    this.pid = browser.pid;
+    this.toBrowser = browser.toBrowser;
+    const fromBrowser = browser.fromBrowser;
     const splitter = new RecordSplitter();
     fromBrowser.on('data', (chunk: Buffer) => {
       for (const text of splitter.push(chunk)) for (const handler of this.messageHandlers) handler(text);
@@ -74,36 +181,49 @@ export class PipeTransport {
     // A failed write shows as the browser's end, reported below; the pipe's own error adds nothing.
     this.toBrowser.on('error', () => undefined);
     fromBrowser.on('error', () => undefined);
-    this.child.stderr!.setEncoding('utf8');
-    this.child.stderr!.on('data', (text: string) => {
+    browser.stderr.on('error', () => undefined);
+    browser.stderr.setEncoding('utf8');
+    browser.stderr.on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_BYTES);
     });
     const killGroup = (): void => this.killGroup();
     process.once('exit', killGroup);
     this.exited = new Promise((resolve) => {
-      const ended = (reason: string): void => {
+      browser.onEnd((how) => {
+        // A spawn's error may come with or without an exit event after it.
+        if (this.closedWith !== undefined) return;
         process.off('exit', killGroup);
+        let reason: string;
+        if ('error' in how) {
+          this.killGroup();
+          reason = `the browser could not be started: ${how.error.message}`;
+        } else {
+          // Helpers of the browser that outlived it go with its group.
+          this.killGroup();
+          const ending =
+            how.signal !== null
+              ? `was ended by ${how.signal}`
+              : how.code !== null
+                ? `exited with status ${how.code}`
+                : 'ended';
+          const tail = this.stderrTail.trim().split('\n').slice(-5).join('\n');
+          reason = `the browser ${ending}${tail !== '' && how.code !== 0 ? `; it said:\n${tail}` : ''}`;
+        }
+        this.toBrowser.destroy();
         this.end(reason);
         resolve(reason);
-      };
-      this.child.once('error', (error) => ended(`the browser could not be started: ${error.message}`));
-      this.child.once('exit', (code, signal) => {
-        // Helpers of the browser that outlived it go with its group.
-        this.killGroup();
-        const how = signal !== null ? `was ended by ${signal}` : `exited with status ${code}`;
-        const tail = this.stderrTail.trim().split('\n').slice(-5).join('\n');
-        ended(`the browser ${how}${tail !== '' && code !== 0 ? `; it said:\n${tail}` : ''}`);
       });
     });
   }
 
   /** Spawns the browser at once; the pipe is usable as soon as this returns. */
   static launch(launch: BrowserLaunch): PipeTransport {
-    return new PipeTransport(launch);
+    return new PipeTransport(spawnedBrowser(launch));
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
+  /** Takes over a browser that the launcher started; its pipes are this process's from now on. */
+  static adopt(started: StartedBrowser): PipeTransport {
+    return new PipeTransport(adoptedBrowser(started));
   }
 
   /** Sends one message. Fails once the browser has ended. */
@@ -149,13 +269,7 @@ export class PipeTransport {
   }
 
   private killGroup(): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-    }
+    if (this.pid !== undefined) killProcessGroup(this.pid);
   }
 
   private end(reason: string): void {

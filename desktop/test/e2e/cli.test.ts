@@ -9,12 +9,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
-import { COMMAND, commandArgs } from '../../support/command.ts';
+import { COMMAND, commandArgs, HOST_ENTRY } from '../../support/command.ts';
 import { until } from '../../support/poll.ts';
 import { startSite } from '../../support/site.ts';
 
-function porthole(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  const result = spawnSync(process.execPath, [COMMAND, ...args], { env, encoding: 'utf8', timeout: 30_000 });
+function porthole(args: string[], env: NodeJS.ProcessEnv = process.env, entry: 'script' | 'host' = 'script') {
+  const result =
+    entry === 'script'
+      ? spawnSync(COMMAND, args, { env, encoding: 'utf8', timeout: 30_000 })
+      : spawnSync(process.execPath, [HOST_ENTRY, ...args], { env, encoding: 'utf8', timeout: 30_000 });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -52,11 +55,11 @@ test('bad options are refused with a message and status 2', () => {
 
 test('without a browser it says how to install one', () => {
   const emptyPath = mkdtempSync(path.join(tmpdir(), 'porthole-path-'));
-  const { status, stdout, stderr } = porthole(['--home-url', 'https://example.com/', '--headless'], {
-    ...process.env,
-    PATH: emptyPath,
-    CHROME_PATH: '',
-  });
+  const { status, stdout, stderr } = porthole(
+    ['--home-url', 'https://example.com/', '--headless'],
+    { ...process.env, PATH: emptyPath, CHROME_PATH: '' },
+    'host',
+  );
   rmSync(emptyPath, { recursive: true });
   assert.equal(status, 1);
   assert.equal(stdout, '');
@@ -87,7 +90,7 @@ test('the command shows the home page, and once stopped leaves no browser proces
   const bus = await startPrivateBus();
   const notifications = await startNotificationServer(bus.address);
   try {
-    const command = spawn(process.execPath, [COMMAND, ...commandArgs(`${site.origin}/`, folder)], {
+    const command = spawn(COMMAND, commandArgs(`${site.origin}/`, folder), {
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

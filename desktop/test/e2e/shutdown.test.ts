@@ -79,7 +79,7 @@ interface Started {
 async function startBusy(): Promise<Started> {
   folder = await mkdtemp(path.join(tmpdir(), 'porthole-shutdown-'));
   const downloadsDir = path.join(folder, 'downloads');
-  child = spawn(process.execPath, [COMMAND, ...commandArgs(`${site.origin}/`, folder)], {
+  child = spawn(COMMAND, commandArgs(`${site.origin}/`, folder), {
     env: { ...tools.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
