@@ -121,7 +121,11 @@ test('for the options the script reads, the host takes over the browser the scri
       assert.ok(browser !== undefined, `${name}: the browser is the command's child`);
       // Taken over only when the host would run the same command line, the built host's PATH with the
       // package's refusing tools first among it.
-      assert.match(readlinkSync(`/proc/${browser}/fd/3`), /porthole-pipes\..*commands/, `${name}: the script's pipe`);
+      assert.match(
+        readlinkSync(`/proc/${browser}/fd/3`),
+        /porthole-pipes\.\d+\.commands/,
+        `${name}: the script's pipe`,
+      );
       assert.doesNotMatch(run.stderr(), EARLY_MISMATCH, name);
     } finally {
       run.child.kill('SIGTERM');
