@@ -46,9 +46,9 @@ export interface BrowserLaunch {
 }
 
 /**
- * A browser that the `porthole` launcher started before Node was up, on named pipes that this process
+ * A browser that the `porthole` script started before Node was up, on named pipes that this process
  * inherited: commands go to `commandsFd`, messages come from `messagesFd`, its standard error from `errorsFd`.
- * It is a child of this process (the launcher became it), so it is ended as our own.
+ * It is a child of this process (the script became this process), so it is ended as our own.
  */
 export interface StartedBrowser {
   pid: number;
