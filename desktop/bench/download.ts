@@ -87,7 +87,7 @@ export async function benchDownload(): Promise<string[]> {
           const before = process.memoryUsage().rss;
           let peak = before;
           const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-          let saved = '';
+          let saved: string | null = null;
           result.host.push(
             await throughput(size, async () => {
               saved = await services.downloads.enqueue({ url }, () => {});
