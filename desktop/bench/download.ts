@@ -87,14 +87,16 @@ export async function benchDownload(): Promise<string[]> {
           const before = process.memoryUsage().rss;
           let peak = before;
           const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+          let saved: string | null = null;
           result.host.push(
             await throughput(size, async () => {
-              const saved = await services.downloads.enqueue({ url }, () => {});
-              if (saved) await rm(saved);
+              saved = await services.downloads.enqueue({ url }, () => {});
             }),
           );
           clearInterval(sampler);
           result.growth.push(peak - before);
+          // Outside the timing, as curl's file is removed: freeing 1 GB takes this disk a quarter second.
+          if (saved) await rm(saved);
         };
         const curl = async () => {
           result.curl.push(
