@@ -4,7 +4,7 @@
 // the browser the host would start, and ends it otherwise.
 
 import { closeSync, fstatSync, readFileSync } from 'node:fs';
-import { PipeTransport, type StartedBrowser } from './pipe-transport.ts';
+import { killProcessGroup, PipeTransport, type StartedBrowser } from './pipe-transport.ts';
 
 export const STARTED_BROWSER_VARIABLE = 'PORTHOLE_STARTED_BROWSER';
 const PIPES = { commandsFd: 3, messagesFd: 4, errorsFd: 5 } as const;
@@ -48,8 +48,13 @@ export function takeEarlyBrowser(env: NodeJS.ProcessEnv): EarlyBrowser | undefin
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 1 || path === undefined || command.length === 0) return undefined;
   if (parentOf(pid) !== process.pid) return undefined;
-  if (!Object.values(PIPES).every(isPipe)) return undefined;
-  return { started: { pid, ...PIPES }, path, command };
+  const early = { started: { pid, ...PIPES }, path, command };
+  if (!Object.values(PIPES).every(isPipe)) {
+    // Ours, but not reachable: it must not hold the profile while the host starts another.
+    killProcessGroup(pid);
+    return undefined;
+  }
+  return early;
 }
 
 /** Whether the early browser runs the command line and PATH that the host would start it with. */
@@ -72,10 +77,6 @@ const discarded = new WeakSet<EarlyBrowser>();
 export function discardEarlyBrowser(early: EarlyBrowser): void {
   if (discarded.has(early)) return;
   discarded.add(early);
-  try {
-    process.kill(-early.started.pid, 'SIGKILL');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
-  }
+  killProcessGroup(early.started.pid);
   for (const fd of Object.values(PIPES)) closeSync(fd);
 }

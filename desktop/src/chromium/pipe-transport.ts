@@ -88,7 +88,8 @@ function spawnedBrowser(launch: BrowserLaunch): BrowserProcess {
   };
 }
 
-function killProcessGroup(pid: number): void {
+/** Kills the process group `pid` leads; one already gone is no error. */
+export function killProcessGroup(pid: number): void {
   try {
     process.kill(-pid, 'SIGKILL');
   } catch (error) {
