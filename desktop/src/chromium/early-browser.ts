@@ -4,7 +4,7 @@
 // the browser the host would start, and ends it otherwise.
 
 import { closeSync, fstatSync, readFileSync } from 'node:fs';
-import { killProcessGroup, PipeTransport, type StartedBrowser } from './pipe-transport.ts';
+import { killProcessGroup, type StartedBrowser } from './pipe-transport.ts';
 
 export const STARTED_BROWSER_VARIABLE = 'PORTHOLE_STARTED_BROWSER';
 const PIPES = { commandsFd: 3, messagesFd: 4, errorsFd: 5 } as const;
@@ -37,8 +37,8 @@ function isPipe(fd: number): boolean {
 
 /**
  * Takes the description out of `env` (so that nothing this process starts inherits it) and answers the
- * browser it describes, when that browser is a child of this process and its pipes are here. Anything
- * else in the variable is not ours to act on: no process is adopted or ended for it.
+ * browser it describes, when that browser is a child of this process and its pipes are here. A process
+ * that is not our child is never adopted or ended for what the variable says.
  */
 export function takeEarlyBrowser(env: NodeJS.ProcessEnv): EarlyBrowser | undefined {
   const text = env[STARTED_BROWSER_VARIABLE];
@@ -48,13 +48,12 @@ export function takeEarlyBrowser(env: NodeJS.ProcessEnv): EarlyBrowser | undefin
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 1 || path === undefined || command.length === 0) return undefined;
   if (parentOf(pid) !== process.pid) return undefined;
-  const early = { started: { pid, ...PIPES }, path, command };
   if (!Object.values(PIPES).every(isPipe)) {
     // Ours, but not reachable: it must not hold the profile while the host starts another.
     killProcessGroup(pid);
     return undefined;
   }
-  return early;
+  return { started: { pid, ...PIPES }, path, command };
 }
 
 /** Whether the early browser runs the command line and PATH that the host would start it with. */
@@ -65,10 +64,6 @@ export function isSameLaunch(early: EarlyBrowser, executablePath: string, args: 
     early.command.length === wanted.length &&
     early.command.every((part, n) => part === wanted[n])
   );
-}
-
-export function adoptEarlyBrowser(early: EarlyBrowser): PipeTransport {
-  return PipeTransport.adopt(early.started);
 }
 
 const discarded = new WeakSet<EarlyBrowser>();

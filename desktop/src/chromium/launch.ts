@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { packagePath } from '../package-root.ts';
-import { adoptEarlyBrowser, discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
+import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
 import { PipeTransport } from './pipe-transport.ts';
 import { ProtocolDispatcher, type ProtocolSession } from './protocol-dispatcher.ts';
 
@@ -93,7 +93,8 @@ export function launchBrowser(options: BrowserLaunchOptions, early?: EarlyBrowse
   const args = browserFlags(options);
   const browserPath = `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}`;
   if (early !== undefined) {
-    if (isSameLaunch(early, options.executablePath, args, browserPath)) return connectBrowser(adoptEarlyBrowser(early));
+    if (isSameLaunch(early, options.executablePath, args, browserPath))
+      return connectBrowser(PipeTransport.adopt(early.started));
     discardEarlyBrowser(early);
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
