@@ -4,10 +4,11 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
 import { COMMAND, commandArgs, HOST_ENTRY } from '../../support/command.ts';
 import { until } from '../../support/poll.ts';
@@ -20,6 +21,12 @@ function porthole(args: string[], env: NodeJS.ProcessEnv = process.env, entry: '
       : spawnSync(process.execPath, [HOST_ENTRY, ...args], { env, encoding: 'utf8', timeout: 30_000 });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
+
+test('the installed porthole command is the script', () => {
+  // npm links the command from its lock file's record of the package, which must follow package.json.
+  const installed = fileURLToPath(new URL('../../../node_modules/.bin/porthole', import.meta.url));
+  assert.equal(realpathSync(installed), realpathSync(COMMAND));
+});
 
 test('--help prints the usage on standard output', () => {
   const { status, stdout, stderr } = porthole(['--help']);
