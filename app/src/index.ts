@@ -4,6 +4,7 @@ export * from './platform.ts';
 export * from './frame.ts';
 export * from './contracts/web-view.ts';
 export * from './contracts/downloads.ts';
+export * from './contracts/referer.ts';
 export * from './contracts/download-names.ts';
 export * from './contracts/launcher.ts';
 export * from './contracts/notifications.ts';

@@ -6,6 +6,7 @@ import {
   chooseDownloadFileName,
   claimUniqueFileName,
   fileTypeOf,
+  refererFor,
   runDownload,
   UNKNOWN_FILE_TYPE,
   type DownloadRequest,
@@ -14,7 +15,7 @@ import {
 import Constants from 'expo-constants';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { reportUnhandled } from './console';
-import { pageShown, refererFor, takeEngineDownload } from './downloads/engine-downloads';
+import { pageShown, takeEngineDownload } from './downloads/engine-downloads';
 import { pageConnected, savePageFile, type NameClaim } from './downloads/page-files';
 
 /**

@@ -21,7 +21,9 @@ export function parseUriReference(text: string): UriReference | undefined {
   if (scheme !== undefined && !SCHEME.test(scheme)) return undefined;
   if (BAD_PERCENT_ESCAPE.test(text)) return undefined;
   if (authority !== undefined) {
-    const port = /:([^\]:]*)$/.exec(authority)?.[1];
+    // The port follows the host, after any credentials (which may hold a colon themselves).
+    const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+    const port = /:([^\]:]*)$/.exec(hostAndPort)?.[1];
     if (port !== undefined && !/^\d*$/.test(port)) return undefined;
   }
   return { scheme, authority, path, query, fragment };

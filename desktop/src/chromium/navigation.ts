@@ -9,6 +9,7 @@ import {
   type ErrorReporter,
   type NavigationRequest,
   type WebViewConfiguration,
+  withoutFragment,
 } from '@porthole/app';
 import type { HeldNavigation } from './injected.ts';
 import { isRequestGone } from './protocol-errors.ts';
@@ -19,14 +20,15 @@ import type { TargetRegistry } from './targets.ts';
 /** History and reload navigations are the user's or the controller's, never offered to the delegate. */
 const UNOFFERED_NAVIGATION_TYPES = new Set(['historySameDocument', 'historyDifferentDocument', 'reload']);
 
-function withoutFragment(url: string): string {
+/** The document an address loads, as the engine writes it: the fragment is no part of it. */
+function documentAddress(url: string): string {
+  let written = url;
   try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
+    written = new URL(url).href;
   } catch {
-    return url;
+    // The engine starts no navigation to text that is not an address; it is compared as given.
   }
+  return withoutFragment(written);
 }
 
 export class NavigationInterceptor {
@@ -59,7 +61,7 @@ export class NavigationInterceptor {
     // The engine holds back every message to the page while a navigation is under way; screen
     // changes made in the same turn as this load must reach the page before it starts.
     await new Promise((resolve) => setImmediate(resolve));
-    this.requestedLoads.set(frameId, withoutFragment(url));
+    this.requestedLoads.set(frameId, documentAddress(url));
     const params = frameId === this.main.targetId ? { url } : { url, frameId };
     await session.send('Page.navigate', params);
   }
@@ -75,7 +77,7 @@ export class NavigationInterceptor {
     const requested = this.requestedLoads.get(frameId);
     if (requested === undefined) return;
     this.requestedLoads.delete(frameId);
-    if (requested === withoutFragment(url)) this.requestedNavigations.add(loaderId);
+    if (requested === documentAddress(url)) this.requestedNavigations.add(loaderId);
   }
 
   async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

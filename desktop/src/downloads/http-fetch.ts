@@ -6,7 +6,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import { checkDownloadAddress } from '@porthole/app';
+import { checkDownloadAddress, refererFor } from '@porthole/app';
 
 export const MAX_REDIRECTS = 10;
 /**
@@ -44,22 +44,6 @@ export function webAddress(text: string, what: string): URL {
   return url;
 }
 
-/** The referer a browser would send by default (strict-origin-when-cross-origin). */
-export function refererFor(target: URL, referer: string | undefined): string | undefined {
-  if (referer === undefined) return undefined;
-  let page: URL;
-  try {
-    page = new URL(referer);
-  } catch {
-    return undefined;
-  }
-  if (page.protocol !== 'http:' && page.protocol !== 'https:') return undefined;
-  if (page.protocol === 'https:' && target.protocol === 'http:') return undefined;
-  if (page.origin !== target.origin) return `${page.origin}/`;
-  page.hash = '';
-  return page.href;
-}
-
 /** Node reads header bytes as Latin-1; servers that send raw UTF-8 names mean UTF-8. */
 export function headerText(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
@@ -83,7 +67,7 @@ async function requestHeaders(url: URL, requestContext: RequestContextOf): Promi
   const headers: http.OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' };
   if (context.userAgent) headers['user-agent'] = context.userAgent;
   if (context.cookie) headers.cookie = context.cookie;
-  const referer = refererFor(url, context.referer);
+  const referer = refererFor(url.href, context.referer);
   if (referer !== undefined) headers.referer = referer;
   return headers;
 }

@@ -2,8 +2,6 @@
 // tagged message on the page's channel. What the engine said of it (its name, type, agent, page) waits
 // here until the policy's hand-off reaches the download service, which fetches by address alone.
 
-import { parseUriReference } from '@porthole/app';
-
 /** RNCWebViewDownloadListener.MESSAGE_TAG. */
 export const ENGINE_DOWNLOAD_TAG = 'porthole-engine-download';
 
@@ -64,30 +62,4 @@ export function notePage(url: string | undefined): void {
 
 export function pageShown(): string | undefined {
   return shownPage;
-}
-
-function origin(url: string): { scheme: string; origin: string } | undefined {
-  const reference = parseUriReference(url);
-  if (reference?.scheme === undefined || reference.authority === undefined) return undefined;
-  const scheme = reference.scheme.toLowerCase();
-  return { scheme, origin: `${scheme}://${reference.authority.toLowerCase()}` };
-}
-
-/**
- * The Referer the engine itself would send (its default policy, strict-origin-when-cross-origin): the
- * page's address without its fragment to the same origin, only its origin to another one, nothing from
- * https to http or from a page that is not on the web.
- */
-export function refererFor(target: string, page: string | undefined): string | undefined {
-  if (page === undefined) return undefined;
-  const from = origin(page);
-  const to = origin(target);
-  if (!from || !to || !['http', 'https'].includes(from.scheme)) return undefined;
-  if (from.scheme === 'https' && to.scheme !== 'https') return undefined;
-  if (from.origin === to.origin) {
-    const withoutFragment = page.split('#', 1)[0] ?? page;
-    // Credentials never go with it.
-    return withoutFragment.replace(/^([^:]+:\/\/)[^@/]*@/, '$1');
-  }
-  return `${from.origin.replace(/^([^:]+:\/\/)[^@/]*@/, '$1')}/`;
 }
