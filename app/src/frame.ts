@@ -35,8 +35,8 @@ export const APP_FRAME = Object.freeze({
   bodyEndsAboveKeyboard: true,
 } as const);
 
-/** The indicator shown while loading: indeterminate, circular, with a 4-pixel stroke. */
-export const LOADING_INDICATOR = Object.freeze({ kind: 'circular-indeterminate', strokeWidth: 4 } as const);
+/** The indicator shown while loading: indeterminate, circular, 48 pixels across with a 4-pixel stroke. */
+export const LOADING_INDICATOR = Object.freeze({ kind: 'circular-indeterminate', strokeWidth: 4, size: 48 } as const);
 
 export function buildAppFrame(body: Screen): AppFrame {
   const { topBar, bodyEndsAboveKeyboard } = APP_FRAME;
@@ -44,7 +44,14 @@ export function buildAppFrame(body: Screen): AppFrame {
   const [colour] = topBar.background.colors;
   return {
     topBar: { toolbarHeight: topBar.toolbarHeight, colour, statusBarIcons: topBar.statusBarIcons },
+    loadingIndicator: { ...LOADING_INDICATOR },
     body,
     bodyEndsAboveKeyboard,
   };
+}
+
+/** A frame colour, 0xAARRGGBB, as a CSS colour. */
+export function cssColour(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }

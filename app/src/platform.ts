@@ -12,9 +12,20 @@ export interface TopBar {
   statusBarIcons: 'dark' | 'light';
 }
 
+/** The indicator shown centred in the body while loading. */
+export interface LoadingIndicator {
+  kind: 'circular-indeterminate';
+  /** The ring's line, logical pixels. */
+  strokeWidth: number;
+  /** The ring's outer diameter, logical pixels. */
+  size: number;
+}
+
 /** What a toolkit renders of the frame. */
 export interface AppFrame {
   topBar: TopBar;
+  /** Shown while the screen composition asks for it (`progressIndicator`). */
+  loadingIndicator: LoadingIndicator;
   body: Screen;
   /** While the on-screen keyboard shows, the body ends at its top edge instead of being covered. */
   bodyEndsAboveKeyboard: boolean;
@@ -98,7 +109,7 @@ export interface WebViewConfiguration {
 export interface ScreenComposition {
   /** The one web view; `onStage` false means alive and loading but not drawn, taking no room and no input. */
   webView: { configuration: WebViewConfiguration; onStage: boolean };
-  /** While loading, `LOADING_INDICATOR` shows centred in the body. */
+  /** While loading, the frame's `loadingIndicator` shows centred in the body. */
   progressIndicator: boolean;
   /** Back-key guard: resolves true when the back request may leave the screen (and so the app). */
   onBackPressed: () => Promise<boolean>;

@@ -111,7 +111,8 @@ test('the frame: a thin white top bar with dark icons over the browser screen, l
   });
   assert.equal(APP_FRAME.bodyEndsAboveKeyboard, true);
   assert.equal(APP_FRAME.routes, null);
-  assert.deepEqual(LOADING_INDICATOR, { kind: 'circular-indeterminate', strokeWidth: 4 });
+  assert.deepEqual(LOADING_INDICATOR, { kind: 'circular-indeterminate', strokeWidth: 4, size: 48 });
+  assert.deepEqual(frame.loadingIndicator, { kind: 'circular-indeterminate', strokeWidth: 4, size: 48 });
   assert.ok(Object.isFrozen(APP_FRAME.topBar.background.colors));
 });
 

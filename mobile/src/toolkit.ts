@@ -1,7 +1,28 @@
 // The app's UI toolkit on React: the frame and a refresh count are the state the root component
 // renders from; the data flows one way, from the app's screen state to the components.
 
-import type { AppFrame, UiToolkit } from '@porthole/app';
+import type { AppFrame, LoadingIndicator, UiToolkit } from '@porthole/app';
+
+/**
+ * Android's indeterminate ProgressBar (the ActivityIndicator) has no stroke setting: its Material drawable
+ * (progress_medium_material) is a 48 dp ring with a 4 dp line, scaled to the view. So the ring takes the
+ * indicator's size and its line is a twelfth of that; an indicator of another shape cannot be drawn.
+ */
+const RING_SIZE_PER_STROKE = 12;
+
+/** The ActivityIndicator's size that draws `indicator`; throws for one it cannot draw. */
+export function indicatorSize(indicator: LoadingIndicator): number {
+  if (indicator.kind !== 'circular-indeterminate') {
+    throw new Error(`Loading indicator of kind ${String(indicator.kind)} cannot be drawn`);
+  }
+  if (indicator.strokeWidth * RING_SIZE_PER_STROKE !== indicator.size) {
+    throw new Error(
+      `Loading indicator of size ${indicator.size} cannot have a ${indicator.strokeWidth} px stroke: ` +
+        `Android draws its ring's line at a twelfth of its size`,
+    );
+  }
+  return indicator.size;
+}
 
 export interface ToolkitSnapshot {
   frame: AppFrame | undefined;
@@ -19,6 +40,8 @@ export class ReactToolkit implements UiToolkit {
 
   runApp(frame: AppFrame): void {
     if (this.snapshot.frame !== undefined) throw new Error('The app frame is already running');
+    // Refused before anything shows, rather than at the first load.
+    indicatorSize(frame.loadingIndicator);
     this.publish({ frame, refreshes: this.snapshot.refreshes });
   }
 

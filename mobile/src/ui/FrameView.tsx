@@ -1,16 +1,10 @@
 // The application frame: the white top bar over the status bar, and the body above the keyboard.
 
-import type { AppFrame, ErrorReporter, ScreenState } from '@porthole/app';
+import { cssColour, type AppFrame, type ErrorReporter, type ScreenState } from '@porthole/app';
 import { useState } from 'react';
 import { KeyboardAvoidingView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenView } from './ScreenView';
-
-/** 0xAARRGGBB as a CSS colour. */
-export function cssColour(argb: number): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
-}
 
 export function FrameView({ frame, report }: { frame: AppFrame; report: ErrorReporter }) {
   // The body's state is made once; every render builds the composition from it anew.
@@ -28,7 +22,7 @@ export function FrameView({ frame, report }: { frame: AppFrame; report: ErrorRep
       />
       {/* Edge-to-edge windows are not resized for the keyboard, so the body makes room itself. */}
       <KeyboardAvoidingView testID="body" style={styles.body} behavior="padding" enabled={frame.bodyEndsAboveKeyboard}>
-        <ScreenView composition={state.build()} report={report} />
+        <ScreenView composition={state.build()} indicator={frame.loadingIndicator} report={report} />
       </KeyboardAvoidingView>
     </View>
   );

@@ -1,16 +1,11 @@
 // The browser screen's composition: the web view, off stage when asked, under the loading indicator,
 // and the back key handed to the screen's guard.
 
-import { runDetached, type ErrorReporter, type ScreenComposition } from '@porthole/app';
+import { runDetached, type ErrorReporter, type LoadingIndicator, type ScreenComposition } from '@porthole/app';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
+import { indicatorSize } from '../toolkit';
 import { PortholeWebView } from '../web-view';
-
-/**
- * Android's ActivityIndicator has no stroke setting: its Material drawable is a 48 dp ring drawn with
- * a 4 dp stroke, so at 48 dp the stroke is the 4 of `LOADING_INDICATOR`.
- */
-export const INDICATOR_SIZE_FOR_STROKE_4 = 48;
 
 /** Handles the back key while mounted: the screen's guard decides, and a granted request leaves. */
 function useBackKey(onBackPressed: () => Promise<boolean>, report: ErrorReporter): void {
@@ -28,7 +23,14 @@ function useBackKey(onBackPressed: () => Promise<boolean>, report: ErrorReporter
   }, [report]);
 }
 
-export function ScreenView({ composition, report }: { composition: ScreenComposition; report: ErrorReporter }) {
+export interface ScreenViewProps {
+  composition: ScreenComposition;
+  /** The frame's indicator, shown while the composition asks for it. */
+  indicator: LoadingIndicator;
+  report: ErrorReporter;
+}
+
+export function ScreenView({ composition, indicator, report }: ScreenViewProps) {
   useBackKey(composition.onBackPressed, report);
   const { webView, progressIndicator } = composition;
   return (
@@ -44,7 +46,7 @@ export function ScreenView({ composition, report }: { composition: ScreenComposi
       </View>
       {progressIndicator && (
         <View style={styles.centre} pointerEvents="none">
-          <ActivityIndicator testID="loading-indicator" size={INDICATOR_SIZE_FOR_STROKE_4} />
+          <ActivityIndicator testID="loading-indicator" size={indicatorSize(indicator)} />
         </View>
       )}
     </View>
