@@ -1,8 +1,31 @@
-// The UI toolkit on the desktop: renders the app's screen composition into the app window. The web
-// view is created at the first build; later builds only change what the screen layer shows.
+// The UI toolkit on the desktop: renders the app's frame and screen composition into the app window. The
+// web view is created at the first build; later builds only change what the screen layer shows.
 
-import type { AppFrame, ScreenComposition, ScreenState, UiToolkit, WebViewConfiguration } from '@porthole/app';
-import type { ScreenLayerState } from './chromium/injected.ts';
+import {
+  cssColour,
+  type AppFrame,
+  type ScreenComposition,
+  type ScreenState,
+  type UiToolkit,
+  type WebViewConfiguration,
+} from '@porthole/app';
+import type { ScreenLayerState, ScreenLook } from './chromium/injected.ts';
+
+/**
+ * How the window draws the frame. A desktop window has no status bar: the top bar is the toolbar alone,
+ * and the status bar's icons have nothing to colour. The ring is drawn with CSS, at any size and stroke.
+ */
+export function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
+  if (loadingIndicator.kind !== 'circular-indeterminate') {
+    throw new Error(`Loading indicator of kind ${String(loadingIndicator.kind)} cannot be drawn`);
+  }
+  return {
+    barHeight: topBar.toolbarHeight,
+    barColour: cssColour(topBar.colour),
+    spinnerSize: loadingIndicator.size,
+    spinnerStroke: loadingIndicator.strokeWidth,
+  };
+}
 
 /** What the toolkit needs of the web view it places. */
 export interface PlacedWebView {
@@ -19,6 +42,7 @@ export interface DesktopScreenOptions {
 
 export class DesktopScreen implements UiToolkit {
   private state: ScreenState | undefined;
+  private look: ScreenLook | undefined;
   private composition: ScreenComposition | undefined;
   private webView: PlacedWebView | undefined;
   private creating: Promise<void> | undefined;
@@ -29,6 +53,7 @@ export class DesktopScreen implements UiToolkit {
 
   runApp(frame: AppFrame): void {
     if (this.state !== undefined) throw new Error('The app is already running');
+    this.look = screenLook(frame);
     this.state = frame.body.createState();
     this.refresh();
   }
@@ -61,8 +86,8 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private draw(): void {
-    if (this.webView === undefined || this.composition === undefined) return;
+    if (this.webView === undefined || this.composition === undefined || this.look === undefined) return;
     const { webView, progressIndicator } = this.composition;
-    this.webView.renderScreen({ onStage: webView.onStage, spinner: progressIndicator });
+    this.webView.renderScreen({ look: this.look, onStage: webView.onStage, spinner: progressIndicator });
   }
 }

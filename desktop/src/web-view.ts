@@ -5,11 +5,13 @@
 // and the page's own files.
 
 import {
+  ENGINE_SETTINGS,
   offerEngineDownload,
   offerNewWindow,
   runDetached,
   type CaptureHead,
   type CaptureSink,
+  type EngineSettings,
   type ErrorReporter,
   type WebViewConfiguration,
   type WebViewController,
@@ -18,6 +20,7 @@ import { navigationCookies } from './chromium/cookies.ts';
 import { SessionHistory } from './chromium/history.ts';
 import type { RequestContext } from './downloads.ts';
 import { EngineDownloads, type EngineDownload } from './chromium/engine-downloads.ts';
+import { applyBrowserSettings, applyTargetSettings } from './chromium/engine-settings.ts';
 import { setUpFrameTarget } from './chromium/frame-targets.ts';
 import { BINDINGS, type HeldNavigation, type ScreenLayerState } from './chromium/injected.ts';
 import { NavigationInterceptor } from './chromium/navigation.ts';
@@ -75,6 +78,7 @@ export class ChromiumWebView {
     private readonly configuration: WebViewConfiguration,
     private readonly events: WebViewEvents,
     private readonly downloads: WebViewDownloadSettings,
+    private readonly engine: EngineSettings,
   ) {
     const isClosed = (): boolean => this.closed;
     this.targets = new TargetRegistry(browser, main.targetId);
@@ -102,10 +106,11 @@ export class ChromiumWebView {
     configuration: WebViewConfiguration,
     events: WebViewEvents,
     downloads: WebViewDownloadSettings,
+    engine: EngineSettings = ENGINE_SETTINGS,
   ): Promise<ChromiumWebView> {
     const routed = routeTargetMessages(browser);
     const window = await attachAppWindow(browser, routed);
-    const view = new ChromiumWebView(browser, routed, window, configuration, events, downloads);
+    const view = new ChromiumWebView(browser, routed, window, configuration, events, downloads, engine);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
     configuration.onWebViewCreated(view.controller);
@@ -147,11 +152,15 @@ export class ChromiumWebView {
       this.engineDownloads.enable(),
       // Before the first document: the page's scripts must find the capture in place.
       this.pageFiles.setUp(),
-      browser.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied' }),
+      // The engine's state before the first load.
+      applyBrowserSettings(browser, this.engine),
+      applyTargetSettings(this.main, this.engine),
     ]);
   }
 
   private watchFrameTarget(session: TargetSession): void {
+    // A frame of its own process holds its own settings; it waits for them before it runs.
+    if (session !== this.main) runDetached(this.events.report, () => applyTargetSettings(session, this.engine));
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
     session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
@@ -203,7 +212,8 @@ export class ChromiumWebView {
     const page = this.page.pageUrl;
     const [{ cookies }, { userAgent }] = await Promise.all([
       this.main.send('Network.getCookies', { urls: [url] }),
-      this.browser.send('Browser.getVersion'),
+      // The page's own user agent: the engine's, unless the settings name another.
+      this.engine.userAgent === '' ? this.browser.send('Browser.getVersion') : { userAgent: this.engine.userAgent },
     ]);
     const context: RequestContext = { userAgent };
     const sent = navigationCookies(cookies, new URL(url), page === '' ? undefined : page);

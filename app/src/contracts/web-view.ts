@@ -23,6 +23,11 @@ export const ENGINE_SETTINGS = Object.freeze({
   userAgent: '',
 } as const);
 
+/** Engine settings of the same names and kinds as `ENGINE_SETTINGS`, with any values. */
+export type EngineSettings = {
+  readonly [K in keyof typeof ENGINE_SETTINGS]: (typeof ENGINE_SETTINGS)[K] extends boolean ? boolean : string;
+};
+
 /** The engine's known load error codes. */
 const MIN_LOAD_ERROR_CODE = -16;
 const MAX_LOAD_ERROR_CODE = -1;

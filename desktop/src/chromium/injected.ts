@@ -16,7 +16,17 @@ export const BINDINGS = {
 /** The screen layer's global function in the isolated world: takes `ScreenLayerState`. */
 export const RENDER_FUNCTION = '__portholeRenderScreen';
 
+/** What the frame looks like, in CSS pixels: the top bar and the loading indicator's ring. */
+export interface ScreenLook {
+  barHeight: number;
+  /** A CSS colour. */
+  barColour: string;
+  spinnerSize: number;
+  spinnerStroke: number;
+}
+
 export interface ScreenLayerState {
+  look: ScreenLook;
   onStage: boolean;
   spinner: boolean;
 }
@@ -36,11 +46,11 @@ const SCREEN_STYLE = `
   padding: 0 !important; border: 0 !important; width: 100vw !important; height: 100vh !important;
   max-width: none !important; max-height: none !important; background: transparent !important;
   pointer-events: none !important; overflow: hidden !important; display: block !important; }
-.bar { position: absolute; top: 0; left: 0; right: 0; height: 2px; background: #fff; }
-.cover { position: absolute; inset: 2px 0 0 0; background: #fff; pointer-events: auto; }
-.spinner { position: absolute; top: 50%; left: 50%; width: 36px; height: 36px; margin: -18px 0 0 -18px;
-  box-sizing: border-box; border: 4px solid rgba(33, 150, 243, 0.2); border-top-color: #2196f3;
-  border-radius: 50%; animation: turn 0.8s linear infinite; }
+.bar { position: absolute; top: 0; left: 0; right: 0; height: 0; }
+.cover { position: absolute; top: 0; left: 0; right: 0; bottom: 0; background: #fff; pointer-events: auto; }
+.spinner { position: absolute; top: 50%; left: 50%; box-sizing: border-box; border-style: solid;
+  border-color: rgba(33, 150, 243, 0.2); border-top-color: #2196f3; border-radius: 50%;
+  animation: turn 0.8s linear infinite; }
 [hidden] { display: none; }
 @keyframes turn { to { transform: rotate(360deg); } }
 `;
@@ -49,7 +59,8 @@ const SCREEN_STYLE = `
  * Runs at the start of every document. Held navigations: every navigation that the network-level
  * interception cannot see (other schemes, about:blank, download links), decided by the host.
  * Back key: caught before the engine acts on it. Screen layer (main frame only): the top bar, the
- * cover while the web view is off stage, and the loading indicator, in the top layer.
+ * cover while the web view is off stage, and the loading indicator, in the top layer, drawn as the
+ * host's state says (the frame's look comes with it, so nothing shows before the first state).
  */
 export const INJECTED_SCRIPT = `(() => {
   const navigateBinding = globalThis.${BINDINGS.navigate};
@@ -119,8 +130,10 @@ export const INJECTED_SCRIPT = `(() => {
   host.setAttribute('popover', 'manual');
   const root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = '<style>${SCREEN_STYLE.replace(/\n/g, ' ')}</style><div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>';
+  const bar = root.querySelector('.bar');
   const cover = root.querySelector('.cover');
   const spinner = root.querySelector('.spinner');
+  const px = (value) => value + 'px';
   // Keeps the layer in the document and on top; the page may remove it or open its own top layer.
   const mount = () => {
     const parent = document.documentElement;
@@ -136,6 +149,13 @@ export const INJECTED_SCRIPT = `(() => {
   document.addEventListener('toggle', (event) => { if (event.target !== host && event.newState === 'open') { host.hidePopover(); mount(); } }, true);
   mount();
   globalThis.${RENDER_FUNCTION} = (state) => {
+    const { barHeight, barColour, spinnerSize, spinnerStroke } = state.look;
+    bar.style.height = px(barHeight);
+    bar.style.background = barColour;
+    cover.style.top = px(barHeight);
+    spinner.style.width = spinner.style.height = px(spinnerSize);
+    spinner.style.margin = px(-spinnerSize / 2) + ' 0 0 ' + px(-spinnerSize / 2);
+    spinner.style.borderWidth = px(spinnerStroke);
     onStage = state.onStage;
     cover.hidden = state.onStage;
     spinner.hidden = !state.spinner;

@@ -1,5 +1,5 @@
-// The screen layer in the main frame's top layer: the app's cover and spinner over the site, drawn
-// by the injected script's render function in its isolated world.
+// The screen layer in the main frame's top layer: the app's top bar, cover and spinner over the site,
+// drawn by the injected script's render function in its isolated world.
 
 import { runDetached, type ErrorReporter } from '@porthole/app';
 import { RENDER_FUNCTION, type ScreenLayerState } from './injected.ts';
@@ -8,7 +8,8 @@ import type { TargetSession } from './protocol-session.ts';
 
 export class ScreenLayer {
   private context: number | undefined;
-  private state: ScreenLayerState = { onStage: true, spinner: false };
+  /** Nothing is drawn before the toolkit's first state, which brings the frame's look. */
+  private state: ScreenLayerState | undefined;
 
   constructor(
     private readonly main: TargetSession,
@@ -29,14 +30,15 @@ export class ScreenLayer {
 
   /** Shows the screen state; skipped when it did not change. */
   render(state: ScreenLayerState): void {
-    if (state.onStage === this.state.onStage && state.spinner === this.state.spinner) return;
+    const last = this.state;
+    if (last && state.onStage === last.onStage && state.spinner === last.spinner && state.look === last.look) return;
     this.state = state;
     runDetached(this.report, () => this.draw());
   }
 
   private async draw(): Promise<void> {
     const contextId = this.context;
-    if (contextId === undefined || this.isClosed()) return;
+    if (contextId === undefined || this.state === undefined || this.isClosed()) return;
     const expression = `${RENDER_FUNCTION}(${JSON.stringify(this.state)})`;
     try {
       await this.main.send('Runtime.evaluate', { expression, contextId });
