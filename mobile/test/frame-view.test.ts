@@ -2,48 +2,19 @@
 // colour, the status bar's icons and the loading indicator's size all follow a frame the core could
 // build, and an indicator Android cannot draw is refused.
 
-import {
-  buildAppFrame,
-  type AppFrame,
-  type LoadingIndicator,
-  type Screen,
-  type ScreenComposition,
-  type TopBar,
-} from '@porthole/app';
+import { buildAppFrame, type AppFrame, type LoadingIndicator, type TopBar } from '@porthole/app';
 import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { loadingScreen } from '../../app/test/support/loading-screen';
 import { ReactToolkit } from '../src/toolkit';
 import { FrameView } from '../src/ui/FrameView';
 import { STATUS_BAR_HEIGHT } from './native-modules';
 
-/** A body that always loads: the indicator shows. */
-const loadingBody: Screen = {
-  createState: () => ({
-    build: (): ScreenComposition => ({
-      webView: {
-        configuration: {
-          initialUrl: 'https://site.test/',
-          navigationDelegate: () => 'navigate',
-          onWebViewCreated() {},
-          onPageStarted() {},
-          onPageFinished() {},
-          onLoadError() {},
-          onDownloadAllowed() {},
-          onRendererGone() {},
-        },
-        onStage: true,
-      },
-      progressIndicator: true,
-      onBackPressed: async () => false,
-    }),
-  }),
-};
-
 /** The core's own frame, with its top bar and indicator replaced where given. */
 function frameWith(topBar: Partial<TopBar>, indicator: Partial<LoadingIndicator>): AppFrame {
-  const frame = buildAppFrame(loadingBody);
+  const frame = buildAppFrame(loadingScreen('https://site.test/'));
   return {
     ...frame,
     topBar: { ...frame.topBar, ...topBar },

@@ -13,9 +13,9 @@ import {
   type AppFrame,
   type EngineSettings,
   type LoadingIndicator,
-  type Screen,
   type TopBar,
 } from '@porthole/app';
+import { loadingScreen } from '../../../app/test/support/loading-screen.ts';
 import { findBrowser } from '../../src/chromium/executable.ts';
 import { launchBrowser, type LaunchedBrowser } from '../../src/chromium/launch.ts';
 import { DesktopScreen } from '../../src/toolkit.ts';
@@ -37,34 +37,9 @@ before(async () => {
 
 after(() => site.stop());
 
-/** A body that stays loading on the site's home page: the indicator shows over it. */
-function loadingBody(): Screen {
-  return {
-    createState: () => ({
-      build: () => ({
-        webView: {
-          configuration: {
-            initialUrl: `${site.origin}/`,
-            navigationDelegate: () => 'navigate',
-            onWebViewCreated() {},
-            onPageStarted() {},
-            onPageFinished() {},
-            onLoadError() {},
-            onDownloadAllowed() {},
-            onRendererGone() {},
-          },
-          onStage: true,
-        },
-        progressIndicator: true,
-        onBackPressed: async () => false,
-      }),
-    }),
-  };
-}
-
 /** The core's own frame, with its top bar and indicator replaced where given. */
 function frameWith(topBar: Partial<TopBar> = {}, indicator: Partial<LoadingIndicator> = {}): AppFrame {
-  const frame = buildAppFrame(loadingBody());
+  const frame = buildAppFrame(loadingScreen(`${site.origin}/`));
   return {
     ...frame,
     topBar: { ...frame.topBar, ...topBar },
@@ -146,7 +121,7 @@ async function drawnLook(page: PageDriver): Promise<DrawnLook | undefined> {
   await session.send('DOM.enable');
   await session.send('CSS.enable');
   const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
-  const layer = findNode(root as DomNode, (node) => node.nodeName === 'PORTHOLE-SCREEN');
+  const layer = findNode(root, (node) => node.nodeName === 'PORTHOLE-SCREEN');
   const classed = (name: string) =>
     layer && findNode(layer, (node) => (node.attributes ?? []).join(' ').split(' ').includes(name));
   const bar = classed('bar');
@@ -177,20 +152,20 @@ function computedColour(argb: number): string {
     : `rgba(${red}, ${green}, ${blue}, ${Math.round(alpha * 100) / 100})`;
 }
 
-const FRAMES: Array<[string, AppFrame]> = [
-  ['the core frame', frameWith()],
-  [
-    'a taller blue bar and a larger ring',
-    frameWith({ toolbarHeight: 9, colour: 0xff1e88e5 }, { size: 72, strokeWidth: 7 }),
-  ],
+// [the case, what it changes of the core's top bar, of its indicator]
+const FRAMES: Array<[string, Partial<TopBar>, Partial<LoadingIndicator>]> = [
+  ['the core frame', {}, {}],
+  ['a taller blue bar and a larger ring', { toolbarHeight: 9, colour: 0xff1e88e5 }, { size: 72, strokeWidth: 7 }],
   [
     'a half-transparent red bar and a smaller ring',
-    frameWith({ toolbarHeight: 5, colour: 0xccff0000 }, { size: 20, strokeWidth: 2 }),
+    { toolbarHeight: 5, colour: 0xccff0000 },
+    { size: 20, strokeWidth: 2 },
   ],
 ];
 
-for (const [name, frame] of FRAMES) {
+for (const [name, topBar, indicator] of FRAMES) {
   test(`the window draws ${name} as the frame says`, { timeout: 30_000 }, async () => {
+    const frame = frameWith(topBar, indicator);
     const shown = await show(frame);
     try {
       await shown.page.waitForPage(`${site.origin}/`);
