@@ -39,8 +39,9 @@ interface ProtocolMessage {
 
 interface Waiting {
   method: string;
-  /** The session the command went to. */
+  /** The session the command went to; its id, but for the browser's own. */
   events: SessionEvents;
+  sessionId: string | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -73,7 +74,7 @@ export class ProtocolDispatcher implements BrowserSession {
     if (events.ended !== undefined) return Promise.reject(events.ended.errorFor(method));
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { method, events, resolve, reject });
+      this.waiting.set(id, { method, events, sessionId, resolve, reject });
       const failed = (error: unknown): void => {
         this.waiting.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -94,7 +95,7 @@ export class ProtocolDispatcher implements BrowserSession {
       const waiting = this.waiting.get(message.id);
       if (!waiting) return;
       this.waiting.delete(message.id);
-      if (message.error) waiting.reject(this.refusal(waiting, message.sessionId, message.error));
+      if (message.error) waiting.reject(this.refusal(waiting, message.error));
       else waiting.resolve(message.result);
       return;
     }
@@ -144,9 +145,10 @@ export class ProtocolDispatcher implements BrowserSession {
   }
 
   /** The error a session's command was answered with, typed by what the protocol tells of it. */
-  private refusal(waiting: Waiting, sessionId: string | undefined, answer: ErrorAnswer): ProtocolError {
-    const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+  private refusal(waiting: Waiting, answer: ErrorAnswer): ProtocolError {
+    const { sessionId } = waiting;
     if (answer.code === SESSION_NOT_FOUND_CODE && sessionId !== undefined) {
+      const session = this.sessions.get(sessionId);
       // Gone on the browser's side, whether or not its detachment has been seen here yet.
       if (session !== undefined) this.endSession(session, 'detached', 'the target is gone');
       return new ProtocolError('detached', waiting.method, `the target is gone (${answer.message})`, answer);

@@ -46,6 +46,7 @@ const ENGINE_REFUSALS = {
   /** A command to the renderer cut off by a navigation to another renderer process. */
   cutOffByNavigation: 'Inspected target navigated or closed',
   unknownInterception: 'Invalid InterceptionId.',
+  unknownTarget: 'No target with given id found',
 } as const;
 
 function isRefusal(error: unknown, ...messages: string[]): boolean {
@@ -75,6 +76,11 @@ export function isContextGone(error: unknown): boolean {
 /** The paused request is gone, with the target that made it. */
 export function isRequestGone(error: unknown): boolean {
   return isRefusal(error, ENGINE_REFUSALS.unknownInterception);
+}
+
+/** No target has this id: not a window, or not any more. */
+export function isUnknownTarget(error: unknown): boolean {
+  return isRefusal(error, ENGINE_REFUSALS.unknownTarget);
 }
 
 /** Any reading of a document that went away meanwhile: its context destroyed or not found, its target lost. */

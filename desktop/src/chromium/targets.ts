@@ -4,6 +4,7 @@
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { WORLD_NAME } from './injected.ts';
 import type { Protocol } from 'devtools-protocol';
+import { isUnknownTarget } from './protocol-errors.ts';
 import { attachTarget, type BrowserSession, type ProtocolSession, type TargetSession } from './protocol-session.ts';
 
 /** Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up, another window. */
@@ -92,9 +93,10 @@ export class TargetRegistry {
     try {
       const { targetInfo } = await this.browser.send('Target.getTargetInfo', { targetId: frameId });
       return this.classifyWindow(targetInfo);
-    } catch {
+    } catch (error) {
       // Not a window: a frame whose attachment has not been seen yet.
-      return 'sub';
+      if (isUnknownTarget(error)) return 'sub';
+      throw error;
     }
   }
 
