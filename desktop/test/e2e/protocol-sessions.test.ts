@@ -28,6 +28,8 @@ let folder: string;
 const written: string[] = [];
 
 const NEVER = 'new Promise(() => {})';
+/** A command nobody answers would hang the file: each test ends by this at the latest. */
+const GUARD = { timeout: 30_000 };
 
 before(async () => {
   site = await startSite();
@@ -76,30 +78,34 @@ async function assertFails(command: Promise<unknown>, kind: ProtocolErrorKind, w
   assert.equal(error.kind, kind, `${what}: ${error.message}`);
 }
 
-test("each page's session is its own on the one connection: commands name it, its events reach it alone", async () => {
-  const one = await openPage('/one');
-  const two = await openPage('/two');
-  assert.notEqual(one.sessionId, two.sessionId);
-  const loadsOfTwo: string[] = [];
-  two.on('Page.frameNavigated', ({ frame }) => loadsOfTwo.push(frame.url));
-  const loadsOfOne: string[] = [];
-  one.on('Page.frameNavigated', ({ frame }) => loadsOfOne.push(frame.url));
-  const from = written.length;
-  await one.send('Page.navigate', { url: `${site.origin}/three` });
-  await until('the navigation of one', () => (loadsOfOne.length > 0 ? true : undefined));
-  assert.deepEqual(loadsOfOne, [`${site.origin}/three`]);
-  assert.deepEqual(loadsOfTwo, []);
-  const navigate = written.slice(from).map((text) => JSON.parse(text) as { method: string; sessionId?: string });
-  assert.deepEqual(
-    navigate.map(({ method, sessionId }) => ({ method, sessionId })),
-    [{ method: 'Page.navigate', sessionId: one.sessionId }],
-    'sent as it is, on the session, not wrapped in a message to the target',
-  );
-  await browser.session.send('Target.closeTarget', { targetId: one.targetId });
-  await browser.session.send('Target.closeTarget', { targetId: two.targetId });
-});
+test(
+  "each page's session is its own on the one connection: commands name it, its events reach it alone",
+  GUARD,
+  async () => {
+    const one = await openPage('/one');
+    const two = await openPage('/two');
+    assert.notEqual(one.sessionId, two.sessionId);
+    const loadsOfTwo: string[] = [];
+    two.on('Page.frameNavigated', ({ frame }) => loadsOfTwo.push(frame.url));
+    const loadsOfOne: string[] = [];
+    one.on('Page.frameNavigated', ({ frame }) => loadsOfOne.push(frame.url));
+    const from = written.length;
+    await one.send('Page.navigate', { url: `${site.origin}/three` });
+    await until('the navigation of one', () => (loadsOfOne.length > 0 ? true : undefined));
+    assert.deepEqual(loadsOfOne, [`${site.origin}/three`]);
+    assert.deepEqual(loadsOfTwo, []);
+    const navigate = written.slice(from).map((text) => JSON.parse(text) as { method: string; sessionId?: string });
+    assert.deepEqual(
+      navigate.map(({ method, sessionId }) => ({ method, sessionId })),
+      [{ method: 'Page.navigate', sessionId: one.sessionId }],
+      'sent as it is, on the session, not wrapped in a message to the target',
+    );
+    await browser.session.send('Target.closeTarget', { targetId: one.targetId });
+    await browser.session.send('Target.closeTarget', { targetId: two.targetId });
+  },
+);
 
-test('a target that closes fails the commands waiting on its session, and later ones, as detached', async () => {
+test('a target that closes fails the commands waiting on its session, and later ones, as detached', GUARD, async () => {
   const page = await openPage('/one');
   const waiting = page.send('Runtime.evaluate', { expression: NEVER, awaitPromise: true });
   await browser.session.send('Target.closeTarget', { targetId: page.targetId });
@@ -108,7 +114,7 @@ test('a target that closes fails the commands waiting on its session, and later 
   assert.equal(browser.session.session(page.sessionId), undefined, 'let go of');
 });
 
-test('a command to a session the browser does not know fails as detached', async () => {
+test('a command to a session the browser does not know fails as detached', GUARD, async () => {
   const unknown = new TargetSession(
     browser.session as ProtocolDispatcher,
     'no-such-session',
@@ -120,25 +126,29 @@ test('a command to a session the browser does not know fails as detached', async
   assert.equal(error.answer?.code, -32001, 'as the browser answered');
 });
 
-test('a renderer that crashes fails what it held as crashed; its session lives on with the next renderer', async () => {
-  const page = await openPage('/one');
-  let crashes = 0;
-  page.on('Inspector.targetCrashed', () => crashes++);
-  const held = failureOf(page.send('Runtime.evaluate', { expression: NEVER, awaitPromise: true }));
-  // Answered only once the page has a renderer again.
-  const crash = page.send('Page.crash').catch(() => undefined);
-  await until('the crash', () => (crashes > 0 ? true : undefined));
-  await page.send('Page.navigate', { url: `${site.origin}/two` });
-  assert.equal((await held).kind, 'crashed', 'held by the renderer');
-  await crash;
-  await until('the new renderer', async () => {
-    const { result } = await page.send('Runtime.evaluate', { expression: 'location.pathname' });
-    return result.value === '/two' ? true : undefined;
-  });
-  await browser.session.send('Target.closeTarget', { targetId: page.targetId });
-});
+test(
+  'a renderer that crashes fails what it held as crashed; its session lives on with the next renderer',
+  GUARD,
+  async () => {
+    const page = await openPage('/one');
+    let crashes = 0;
+    page.on('Inspector.targetCrashed', () => crashes++);
+    const held = failureOf(page.send('Runtime.evaluate', { expression: NEVER, awaitPromise: true }));
+    // Answered only once the page has a renderer again.
+    const crash = page.send('Page.crash').catch(() => undefined);
+    await until('the crash', () => (crashes > 0 ? true : undefined));
+    await page.send('Page.navigate', { url: `${site.origin}/two` });
+    assert.equal((await held).kind, 'crashed', 'held by the renderer');
+    await crash;
+    await until('the new renderer', async () => {
+      const { result } = await page.send('Runtime.evaluate', { expression: 'location.pathname' });
+      return result.value === '/two' ? true : undefined;
+    });
+    await browser.session.send('Target.closeTarget', { targetId: page.targetId });
+  },
+);
 
-test("the engine's own refusals are told apart by what they refuse", async () => {
+test("the engine's own refusals are told apart by what they refuse", GUARD, async () => {
   const page = await openPage('/one');
   let executionContextId: number | undefined;
   page.on('Runtime.executionContextCreated', ({ context }) => (executionContextId ??= context.id));
@@ -187,7 +197,7 @@ test("the engine's own refusals are told apart by what they refuse", async () =>
   await browser.session.send('Target.closeTarget', { targetId: page.targetId });
 });
 
-test("the browser's end fails every session's commands, waiting and later, as the browser ended", async () => {
+test("the browser's end fails every session's commands, waiting and later, as the browser ended", GUARD, async () => {
   const page = await openPage('/one');
   const waiting = page.send('Runtime.evaluate', { expression: NEVER, awaitPromise: true });
   process.kill(browser.transport.pid!, 'SIGKILL');
