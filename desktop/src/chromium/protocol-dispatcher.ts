@@ -39,9 +39,8 @@ interface ProtocolMessage {
 
 interface Waiting {
   method: string;
-  /** The session the command went to; its id, but for the browser's own. */
-  events: SessionEvents;
-  sessionId: string | undefined;
+  /** The target session the command went to; undefined for the browser's own. */
+  session: TargetSession | undefined;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -58,7 +57,7 @@ export class ProtocolDispatcher implements BrowserSession {
   constructor(private readonly transmit: (text: string) => Promise<unknown> | void) {}
 
   send<M extends CommandName>(method: M, ...[params]: Commands[M]['paramsType'] | []): Promise<CommandResult<M>> {
-    return this.command(this.events, undefined, method, params) as Promise<CommandResult<M>>;
+    return this.command(undefined, method, params) as Promise<CommandResult<M>>;
   }
 
   on<E extends EventName>(event: E, handler: EventHandler<E>): void {
@@ -69,17 +68,19 @@ export class ProtocolDispatcher implements BrowserSession {
     return this.sessions.get(sessionId);
   }
 
-  /** Sends a command to the session `sessionId` (the browser's own when undefined). */
-  command(events: SessionEvents, sessionId: string | undefined, method: string, params = {}): Promise<unknown> {
-    if (events.ended !== undefined) return Promise.reject(events.ended.errorFor(method));
+  /** Sends a command to a target session, or to the browser's own when `session` is undefined. */
+  command(session: TargetSession | undefined, method: string, params = {}): Promise<unknown> {
+    const ended = (session?.events ?? this.events).ended;
+    if (ended !== undefined) return Promise.reject(ended.errorFor(method));
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { method, events, sessionId, resolve, reject });
+      this.waiting.set(id, { method, session, resolve, reject });
       const failed = (error: unknown): void => {
         this.waiting.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       };
-      const message = sessionId === undefined ? { id, method, params } : { id, sessionId, method, params };
+      const message =
+        session === undefined ? { id, method, params } : { id, sessionId: session.sessionId, method, params };
       try {
         Promise.resolve(this.transmit(JSON.stringify(message))).catch(failed);
       } catch (error) {
@@ -124,7 +125,7 @@ export class ProtocolDispatcher implements BrowserSession {
     for (const child of [...this.sessions.values()]) {
       if (child.parent === session) this.endSession(child, kind, reason);
     }
-    this.failWaiting((waiting) => waiting.events === session.events, kind, reason);
+    this.failWaiting((waiting) => waiting.session === session, kind, reason);
   }
 
   /** What the protocol says of a session's state, before its handlers hear of it. */
@@ -146,15 +147,14 @@ export class ProtocolDispatcher implements BrowserSession {
 
   /** The error a session's command was answered with, typed by what the protocol tells of it. */
   private refusal(waiting: Waiting, answer: ErrorAnswer): ProtocolError {
-    const { sessionId } = waiting;
-    if (answer.code === SESSION_NOT_FOUND_CODE && sessionId !== undefined) {
-      const session = this.sessions.get(sessionId);
+    const { session } = waiting;
+    if (answer.code === SESSION_NOT_FOUND_CODE && session !== undefined) {
       // Gone on the browser's side, whether or not its detachment has been seen here yet.
-      if (session !== undefined) this.endSession(session, 'detached', 'the target is gone');
+      this.endSession(session, 'detached', 'the target is gone');
       return new ProtocolError('detached', waiting.method, `the target is gone (${answer.message})`, answer);
     }
     // The renderer's crash answers what it held once a new renderer takes over, before that is announced.
-    if (waiting.events.crashed) return new ProtocolError('crashed', waiting.method, answer.message, answer);
+    if (session?.events.crashed === true) return new ProtocolError('crashed', waiting.method, answer.message, answer);
     return new ProtocolError('refused', waiting.method, answer.message, answer);
   }
 

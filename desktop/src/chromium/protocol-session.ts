@@ -64,7 +64,7 @@ export class TargetSession implements ProtocolSession {
   }
 
   send<M extends CommandName>(method: M, ...params: Commands[M]['paramsType']): Promise<CommandResult<M>> {
-    return this.connection.command(this.events, this.sessionId, method, params[0]) as Promise<CommandResult<M>>;
+    return this.connection.command(this, method, params[0]) as Promise<CommandResult<M>>;
   }
 
   on<E extends EventName>(event: E, handler: EventHandler<E>): void {
