@@ -7,6 +7,7 @@ import {
   type ProtocolSession,
   type TargetSession,
 } from '../src/chromium/protocol-session.ts';
+import { isDocumentGone } from '../src/chromium/protocol-errors.ts';
 import { until } from './poll.ts';
 
 export interface ScreenLayer {
@@ -111,8 +112,12 @@ export class PageDriver {
   /** Waits for a page whose address is `url` to have finished loading. */
   async waitForPage(url: string): Promise<void> {
     await until(`the page ${url}`, async () => {
+      // Between two documents there is none to read for a moment: the next try reads the new one.
       const state = await this.evaluate<[string, string]>('[location.href, document.readyState]').catch(
-        () => undefined,
+        (error: unknown) => {
+          if (isDocumentGone(error)) return undefined;
+          throw error;
+        },
       );
       return state && state[0] === url && state[1] === 'complete' ? true : undefined;
     });
