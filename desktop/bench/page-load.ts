@@ -3,12 +3,7 @@
 // same for the host's window and bare Chromium's.
 
 import { isDocumentGone } from '../src/chromium/protocol-errors.ts';
-import {
-  attachTarget,
-  routeTargetMessages,
-  type ProtocolSession,
-  type TargetSession,
-} from '../src/chromium/protocol-session.ts';
+import { attachTarget, type BrowserSession, type TargetSession } from '../src/chromium/protocol-session.ts';
 import { until, type PollOptions } from '../support/poll.ts';
 
 /** Finer than the tests' polling: a reading a few milliseconds late counts as time. */
@@ -22,8 +17,7 @@ export interface LoadTiming {
 }
 
 /** A session of our own with the browser's one window. */
-export async function attachToWindow(browser: ProtocolSession): Promise<TargetSession> {
-  const routed = routeTargetMessages(browser);
+export async function attachToWindow(browser: BrowserSession): Promise<TargetSession> {
   const targetId = await until(
     'the browser window',
     async () => {
@@ -32,7 +26,7 @@ export async function attachToWindow(browser: ProtocolSession): Promise<TargetSe
     },
     POLL,
   );
-  return attachTarget(browser, routed, targetId);
+  return attachTarget(browser, targetId);
 }
 
 const TIMING_EXPRESSION = (url: string) => `(() => {

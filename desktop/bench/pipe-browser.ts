@@ -3,10 +3,10 @@
 
 import { connectBrowser } from '../src/chromium/launch.ts';
 import { PipeTransport } from '../src/chromium/pipe-transport.ts';
-import type { ProtocolSession } from '../src/chromium/protocol-session.ts';
+import type { BrowserSession } from '../src/chromium/protocol-session.ts';
 
 export interface PipeBrowser {
-  session: ProtocolSession;
+  session: BrowserSession;
   close(): Promise<void>;
 }
 

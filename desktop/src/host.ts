@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import { errorText, main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
-import type { ProtocolSession } from './chromium/protocol-session.ts';
+import type { BrowserSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { DesktopScreen } from './toolkit.ts';
 import { IDLE_TIMEOUT_MS } from './downloads.ts';
@@ -33,7 +33,7 @@ export interface DesktopHostOptions {
 
 export interface DesktopHost {
   /** The browser target's protocol session; other clients attach their own target sessions through it. */
-  browser: ProtocolSession;
+  browser: BrowserSession;
   /** Resolves with the exit status once the window is gone and everything is closed. */
   exited: Promise<number>;
   /** Closes the window and the browser; `exited` then resolves with 0. */

@@ -2,7 +2,6 @@
 // channels are kept here (the first settings of an id win) and mapped onto hints at each post, and the
 // payload of every notification we posted is kept here, by the server's id, until the server closes it.
 
-import { pathToFileURL } from 'node:url';
 import {
   DEFAULT_NOTIFICATION_ICON,
   runDetached,
@@ -14,30 +13,12 @@ import {
   type NotificationTapHandler,
 } from '@porthole/app';
 import type { Notice, NoticeHints, NotificationServer } from './dbus/notification-server.ts';
-import { packagePath } from './package-root.ts';
+import { APP_NAME, desktopIcon, escapeMarkup } from './dbus/notice-text.ts';
 
-export const APP_NAME = 'Porthole';
+export { LAUNCHER_ICON_FILE } from './dbus/notice-text.ts';
+
 /** The action a server invokes when the notification itself is clicked. */
 export const TAP_ACTION = 'default';
-
-/** The launcher icon: the app's default icon resource maps to this file. */
-export const LAUNCHER_ICON_FILE = packagePath('assets', 'porthole-icon.png');
-const LAUNCHER_ICON_URI = pathToFileURL(LAUNCHER_ICON_FILE).href;
-
-/** The icon a resource name stands for: our launcher icon, or an icon name or file as the desktop knows it. */
-export function desktopIcon(resource: string): string {
-  if (resource === DEFAULT_NOTIFICATION_ICON) return LAUNCHER_ICON_URI;
-  if (resource.startsWith('@')) throw new Error(`Unknown icon resource ${resource}`);
-  return resource;
-}
-
-// Entities that both Pango-style and HTML-style markup readers know.
-const MARKUP_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text shown as itself by a server that reads the body as markup. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char]);
-}
 
 interface PostContext {
   icon: string;
@@ -79,7 +60,7 @@ export function noticeFor(
 
 export class DesktopNotifications implements LocalNotificationFacility {
   private onTap: NotificationTapHandler | undefined;
-  private icon = LAUNCHER_ICON_URI;
+  private icon = desktopIcon(DEFAULT_NOTIFICATION_ICON);
   private readonly channels = new Map<string, NotificationChannel>();
   /** Our notification id → the server's id of its latest post. */
   private readonly serverIds = new Map<number, number>();

@@ -27,12 +27,7 @@ import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
 import type { Protocol } from 'devtools-protocol';
 import { PageFiles } from './chromium/page-files.ts';
-import {
-  attachTarget,
-  routeTargetMessages,
-  type ProtocolSession,
-  type TargetSession,
-} from './chromium/protocol-session.ts';
+import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
 
@@ -71,9 +66,7 @@ export class ChromiumWebView {
   };
 
   private constructor(
-    private readonly browser: ProtocolSession,
-    /** The sessions of the targets attached through the browser's, the app window's among them. */
-    private readonly routed: Map<string, TargetSession>,
+    private readonly browser: BrowserSession,
     private readonly main: TargetSession,
     private readonly configuration: WebViewConfiguration,
     private readonly events: WebViewEvents,
@@ -102,15 +95,14 @@ export class ChromiumWebView {
    * load; the controller is reported to `onWebViewCreated` only after that.
    */
   static async create(
-    browser: ProtocolSession,
+    browser: BrowserSession,
     configuration: WebViewConfiguration,
     events: WebViewEvents,
     downloads: WebViewDownloadSettings,
     engine: EngineSettings = ENGINE_SETTINGS,
   ): Promise<ChromiumWebView> {
-    const routed = routeTargetMessages(browser);
-    const window = await attachAppWindow(browser, routed);
-    const view = new ChromiumWebView(browser, routed, window, configuration, events, downloads, engine);
+    const window = await attachAppWindow(browser);
+    const view = new ChromiumWebView(browser, window, configuration, events, downloads, engine);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
     configuration.onWebViewCreated(view.controller);
@@ -250,7 +242,7 @@ export class ChromiumWebView {
     }
     const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
     this.targets.addOtherWindow(targetId);
-    this.inAppBrowser = await attachTarget(this.browser, this.routed, targetId);
+    this.inAppBrowser = await attachTarget(this.browser, targetId);
   }
 
   /** Closes the app window. */

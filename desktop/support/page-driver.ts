@@ -3,10 +3,11 @@
 
 import {
   attachTarget,
-  routeTargetMessages,
+  type BrowserSession,
   type ProtocolSession,
   type TargetSession,
 } from '../src/chromium/protocol-session.ts';
+import { isDocumentGone } from '../src/chromium/protocol-errors.ts';
 import { until } from './poll.ts';
 
 export interface ScreenLayer {
@@ -44,8 +45,7 @@ export class PageDriver {
 
   private constructor(
     readonly page: TargetSession,
-    private readonly browser: ProtocolSession,
-    private readonly routed: Map<string, TargetSession>,
+    private readonly browser: BrowserSession,
   ) {}
 
   /** The browser's page targets: its windows. */
@@ -56,7 +56,7 @@ export class PageDriver {
       .map((target) => target.url);
   }
 
-  static async attach(session: ProtocolSession): Promise<PageDriver> {
+  static async attach(session: BrowserSession): Promise<PageDriver> {
     const { targetInfos } = await session.send('Target.getTargets');
     const window = (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page');
     if (!window) throw new Error('No app window');
@@ -64,9 +64,8 @@ export class PageDriver {
   }
 
   /** A driver of the page target `targetId`. */
-  static async attachTo(session: ProtocolSession, targetId: string): Promise<PageDriver> {
-    const routed = routeTargetMessages(session);
-    return new PageDriver(await attachTarget(session, routed, targetId), session, routed);
+  static async attachTo(session: BrowserSession, targetId: string): Promise<PageDriver> {
+    return new PageDriver(await attachTarget(session, targetId), session);
   }
 
   /** The expression's value; with `awaitPromise`, that of the promise it gives. */
@@ -100,7 +99,7 @@ export class PageDriver {
       );
     let session = this.frameSessions.get(frameId);
     if (session === undefined) {
-      session = await attachTarget(this.browser, this.routed, frameId);
+      session = await attachTarget(this.browser, frameId);
       this.frameSessions.set(frameId, session);
     }
     return evaluateIn<T>(session, expression);
@@ -113,8 +112,12 @@ export class PageDriver {
   /** Waits for a page whose address is `url` to have finished loading. */
   async waitForPage(url: string): Promise<void> {
     await until(`the page ${url}`, async () => {
+      // Between two documents there is none to read for a moment: the next try reads the new one.
       const state = await this.evaluate<[string, string]>('[location.href, document.readyState]').catch(
-        () => undefined,
+        (error: unknown) => {
+          if (isDocumentGone(error)) return undefined;
+          throw error;
+        },
       );
       return state && state[0] === url && state[1] === 'complete' ? true : undefined;
     });

@@ -11,7 +11,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { browserFlags, connectBrowser } from '../src/chromium/launch.ts';
-import { BrowserEndedError, PipeTransport, RecordSplitter, zombieExitStatus } from '../src/chromium/pipe-transport.ts';
+import { BrowserEndedError, PipeTransport, RecordSplitter } from '../src/chromium/pipe-transport.ts';
 import { until } from '../support/poll.ts';
 
 const bytes = (text: string) => Buffer.from(text, 'utf8');
@@ -60,20 +60,6 @@ test('records are split at NUL bytes whatever the chunks', () => {
     );
     assert.equal(splitter.buffered, buffered, name);
   }
-});
-
-test("an adopted browser's end is read from its process entry", () => {
-  // /proc/<pid>/stat: pid, (name), state, ... and the wait status last.
-  const stat = (name: string, state: string, status: number) =>
-    `4242 (${name}) ${state} 1 4242 4242 0 -1 ${Array(43).fill('0').join(' ')} ${status}\n`;
-  const cases = [
-    { name: 'still running', line: stat('chromium', 'S', 0), how: undefined },
-    { name: 'exited with 0', line: stat('chromium', 'Z', 0), how: { code: 0, signal: null } },
-    { name: 'exited with 21', line: stat('chromium', 'Z', 21 << 8), how: { code: 21, signal: null } },
-    { name: 'killed', line: stat('chromium', 'Z', 9), how: { code: null, signal: 'SIGKILL' } },
-    { name: 'a name with ") Z "', line: stat('a) Z (b', 'R', 0), how: undefined },
-  ];
-  for (const { name, line, how } of cases) assert.deepEqual(zombieExitStatus(line), how, name);
 });
 
 let executablePath: string;

@@ -3,8 +3,9 @@
 // pipes on this process's file descriptors 3, 4 and 5. The host takes it over only when it is exactly
 // the browser the host would start, and ends it otherwise.
 
-import { closeSync, fstatSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync } from 'node:fs';
 import { killProcessGroup, type StartedBrowser } from './pipe-transport.ts';
+import { readProcessStat } from './process-stat.ts';
 
 export const STARTED_BROWSER_VARIABLE = 'PORTHOLE_STARTED_BROWSER';
 const PIPES = { commandsFd: 3, messagesFd: 4, errorsFd: 5 } as const;
@@ -15,16 +16,6 @@ export interface EarlyBrowser {
   path: string;
   /** Its executable, then its flags. */
   command: string[];
-}
-
-function parentOf(pid: number): number | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // After the command name in parentheses: the state, then the parent's id.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined;
-  }
 }
 
 function isPipe(fd: number): boolean {
@@ -47,7 +38,7 @@ export function takeEarlyBrowser(env: NodeJS.ProcessEnv): EarlyBrowser | undefin
   const [pidText, path, ...command] = text.split('\n');
   const pid = Number(pidText);
   if (!Number.isInteger(pid) || pid <= 1 || path === undefined || command.length === 0) return undefined;
-  if (parentOf(pid) !== process.pid) return undefined;
+  if (readProcessStat(pid)?.parentPid !== process.pid) return undefined;
   if (!Object.values(PIPES).every(isPipe)) {
     // Ours, but not reachable: it must not hold the profile while the host starts another.
     killProcessGroup(pid);

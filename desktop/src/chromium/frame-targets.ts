@@ -31,7 +31,7 @@ export async function setUpFrameTarget(session: TargetSession, hooks: FrameTarge
       worldName: WORLD_NAME,
       runImmediately: true,
     }),
-    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false }),
+    session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);
   // Sent after the set-up on the same session, so it arrives after it; the page's first load need not
   // wait for its answer (the window's own page is not held at all).
@@ -44,7 +44,7 @@ async function onTargetAttached(
   targetInfo: Protocol.Target.TargetInfo,
   hooks: FrameTargetHooks,
 ): Promise<void> {
-  const child = parent.child(sessionId, targetInfo.targetId);
+  const child = parent.child(sessionId);
   if (targetInfo.type !== 'iframe') {
     // Workers and the like: nothing of ours runs there.
     await child.send('Runtime.runIfWaitingForDebugger');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { packagePath } from '../package-root.ts';
 import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
 import { PipeTransport } from './pipe-transport.ts';
-import { ProtocolDispatcher, type ProtocolSession } from './protocol-dispatcher.ts';
+import { ProtocolDispatcher, type BrowserSession } from './protocol-dispatcher.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -63,7 +63,7 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
 
 /** A started browser: its own target's protocol session over the pipe. */
 export interface LaunchedBrowser {
-  session: ProtocolSession;
+  session: BrowserSession;
   transport: PipeTransport;
   /** Resolves, with how, once the browser has ended. */
   ended: Promise<string>;

@@ -4,10 +4,9 @@
 // Node built-ins only: it is loaded before anything else, so that the browser starts first.
 
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
-import { constants as osConstants } from 'node:os';
 import type { Readable, Writable } from 'node:stream';
+import { readProcessStat, zombieEnd } from './process-stat.ts';
 
 /** How much of the browser's standard error is kept, to explain an early end. */
 const STDERR_TAIL_BYTES = 8 * 1024;
@@ -100,24 +99,6 @@ export function killProcessGroup(pid: number): void {
 /** Time for an adopted browser whose pipe closed to show as ended, before it is taken for hung and killed. */
 const ADOPTED_EXIT_WAIT_MS = 2_000;
 
-/**
- * How a child that this process cannot wait for ended: read from its zombie's /proc entry (the exit
- * status is the last field of `stat`), or undefined while it still runs.
- */
-export function zombieExitStatus(statLine: string): { code: number | null; signal: string | null } | undefined {
-  // The command name, in parentheses, may itself hold spaces and parentheses.
-  const fields = statLine
-    .slice(statLine.lastIndexOf(')') + 2)
-    .trim()
-    .split(' ');
-  if (fields[0] !== 'Z' && fields[0] !== 'X') return undefined;
-  const status = Number(fields.at(-1));
-  const signal = status & 0x7f;
-  if (signal === 0) return { code: (status >> 8) & 0xff, signal: null };
-  const name = Object.entries(osConstants.signals).find(([, number]) => number === signal)?.[0];
-  return { code: null, signal: name ?? `signal ${signal}` };
-}
-
 function adoptedBrowser(started: StartedBrowser): BrowserProcess {
   const toBrowser = new Socket({ fd: started.commandsFd, readable: false, writable: true });
   const fromBrowser = new Socket({ fd: started.messagesFd, readable: true, writable: false });
@@ -133,14 +114,9 @@ function adoptedBrowser(started: StartedBrowser): BrowserProcess {
         const startedWaiting = Date.now();
         let killed = false;
         const check = (): void => {
-          let how;
-          try {
-            how = zombieExitStatus(readFileSync(`/proc/${started.pid}/stat`, 'utf8'));
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-            // Waited for by someone else: how it ended is not ours to know.
-            how = { code: null, signal: null };
-          }
+          const stat = readProcessStat(started.pid);
+          // Gone from /proc: waited for by someone else, so how it ended is not ours to know.
+          let how = stat === undefined ? { code: null, signal: null } : zombieEnd(stat);
           const waited = Date.now() - startedWaiting;
           if (how === undefined && waited >= 2 * ADOPTED_EXIT_WAIT_MS) how = { code: null, signal: null };
           if (how !== undefined) return ended(how);

@@ -4,7 +4,8 @@
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { WORLD_NAME } from './injected.ts';
 import type { Protocol } from 'devtools-protocol';
-import { attachTarget, type ProtocolSession, type TargetSession } from './protocol-session.ts';
+import { isUnknownTarget } from './protocol-errors.ts';
+import { attachTarget, type BrowserSession, type ProtocolSession, type TargetSession } from './protocol-session.ts';
 
 /** Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up, another window. */
 export type FrameOwner = 'main' | 'sub' | 'popup' | 'other';
@@ -14,17 +15,14 @@ export interface WorldContext {
   session: TargetSession;
 }
 
-/** Attaches to the window the browser started with; `routed` gets its session, as of every target attached. */
-export async function attachAppWindow(
-  browser: ProtocolSession,
-  routed: Map<string, TargetSession>,
-): Promise<TargetSession> {
+/** Attaches to the window the browser started with. */
+export async function attachAppWindow(browser: BrowserSession): Promise<TargetSession> {
   const { targetInfos } = await browser.send('Target.getTargets');
   const window = (targetInfos as { type: string; url: string; targetId: string }[]).find(
     (target) => target.type === 'page' && target.url === STARTUP_DOCUMENT,
   );
   if (!window) throw new Error('The browser opened no app window');
-  return attachTarget(browser, routed, window.targetId);
+  return attachTarget(browser, window.targetId);
 }
 
 function contextKey(session: TargetSession, id: number): string {
@@ -95,9 +93,10 @@ export class TargetRegistry {
     try {
       const { targetInfo } = await this.browser.send('Target.getTargetInfo', { targetId: frameId });
       return this.classifyWindow(targetInfo);
-    } catch {
+    } catch (error) {
       // Not a window: a frame whose attachment has not been seen yet.
-      return 'sub';
+      if (isUnknownTarget(error)) return 'sub';
+      throw error;
     }
   }
 

@@ -3,7 +3,7 @@
 // be shown the download goes on, and the first such failure is said once on the diagnostics.
 
 import { DEFAULT_NOTIFICATION_ICON, errorText } from '@porthole/app';
-import { APP_NAME, desktopIcon, escapeMarkup } from '../notifications.ts';
+import { APP_NAME, desktopIcon, escapeMarkup } from './notice-text.ts';
 import type { Notice, NotificationServer } from './notification-server.ts';
 
 /** Updates go out at most this often, and only when the percentage moved. */

@@ -10,6 +10,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { readProcessStat } from '../../src/chromium/process-stat.ts';
 import { startNotificationServer, startPrivateBus, type PrivateBus } from '../../support/bus.ts';
 import { COMMAND } from '../../support/command.ts';
 import { until } from '../../support/poll.ts';
@@ -56,9 +57,8 @@ function startCommand(args: string[], options: { env?: NodeJS.ProcessEnv; cwd?: 
 
 function processStat(pid: number): { ppid: number; cmdline: string } | undefined {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    return { ppid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8') };
+    const stat = readProcessStat(pid);
+    return stat && { ppid: stat.parentPid, cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8') };
   } catch {
     return undefined;
   }

@@ -11,7 +11,7 @@ import type { NavigationDecision } from '@porthole/app';
 import { EngineDownloads, type EngineDownload } from '../../src/chromium/engine-downloads.ts';
 import type { LaunchedBrowser } from '../../src/chromium/launch.ts';
 import { launchTestBrowser } from '../../support/command.ts';
-import { routeTargetMessages, TargetSession } from '../../src/chromium/protocol-session.ts';
+import { attachTarget, type TargetSession } from '../../src/chromium/protocol-session.ts';
 import { until } from '../../support/poll.ts';
 
 const STALL_MS = 500;
@@ -68,12 +68,9 @@ before(async () => {
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   ({ browser, folder } = await launchTestBrowser('engine'));
   const session = browser.session;
-  const routed = routeTargetMessages(session);
   const { targetInfos } = await session.send('Target.getTargets');
   const window = (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page')!;
-  const { sessionId } = await session.send('Target.attachToTarget', { targetId: window.targetId, flatten: false });
-  page = new TargetSession(session, sessionId, window.targetId);
-  routed.set(sessionId, page);
+  page = await attachTarget(session, window.targetId);
   engine = new EngineDownloads({
     browser: session,
     downloadsDir: path.join(folder, 'downloads'),
