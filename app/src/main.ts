@@ -39,9 +39,10 @@ let platform: Platform;
  *
  * | state              | entered by                            | left by                                         |
  * |--------------------|---------------------------------------|-------------------------------------------------|
- * | retry waiting      | a failure after the first of its page | its timer (the reload), a later failure, a good load |
+ * | retry waiting      | a failure after the first of its page | its timer (the reload), a later failure, another page's finish |
  * | reload deferred    | a failure before the controller       | the controller's creation (the reload)          |
  * | failed since start | a load failure                        | the next page started                           |
+ * | unconfirmed finish | a page finished, no failure since     | 1 s without a failure (a good load), a failure  |
  */
 interface ScreenRecovery {
   /** Address of the latest page-started or page-finished event. */
@@ -54,10 +55,12 @@ interface ScreenRecovery {
   recovering: boolean;
   /** The address whose failures `failuresOfFailingUrl` counts. */
   failingUrl: string;
-  /** Failures of `failingUrl` since a page last finished loading; they set how long the next retry waits. */
+  /** Failures of `failingUrl` since the last good load; they set how long the next retry waits. */
   failuresOfFailingUrl: number;
   /** Set by a failure until the next page starts: the error page finishing is no successful load. */
   failedSinceStart: boolean;
+  /** The latest finish that may be a good load: its timer takes it for one only while it is still this one. */
+  unconfirmedFinish: object | undefined;
   /** The reload a failure scheduled for later; its timer reloads only while it is still this one. */
   waitingRetry: object | undefined;
   /** Set by a load failure that came before the controller: the reload waits for it. */
@@ -74,6 +77,7 @@ const recovery: ScreenRecovery = {
   failingUrl: '',
   failuresOfFailingUrl: 0,
   failedSinceStart: false,
+  unconfirmedFinish: undefined,
   waitingRetry: undefined,
   reloadWhenCreated: false,
   latestRendererLoss: undefined,
@@ -189,11 +193,33 @@ function onPageStarted(url: string): void {
 }
 
 function onPageFinished(url: string): void {
-  if (!recovery.failedSinceStart) {
-    recovery.failuresOfFailingUrl = 0;
+  if (!recovery.failedSinceStart) awaitStay(url);
+  onPageEvent(url);
+}
+
+/**
+ * A failing load may report its finish first (the phone sends the failing address's finish before its
+ * error): a finish counts as a good load only once no failure has followed it for this long.
+ */
+const STAYS_LOADED_MILLISECONDS = 1000;
+
+/**
+ * Takes a finish for a good load once the page has stayed. While a retry waits, a finish of its
+ * address is the failure's error page (the phone's starts and finishes after its error) and counts for
+ * nothing; a finish of another address is a page of its own, and the reload is no longer wanted.
+ */
+function awaitStay(url: string): void {
+  if (recovery.waitingRetry !== undefined) {
+    if (url === recovery.failingUrl) return;
     recovery.waitingRetry = undefined;
   }
-  onPageEvent(url);
+  const finish = {};
+  recovery.unconfirmedFinish = finish;
+  platform.ui.startTimer(STAYS_LOADED_MILLISECONDS, () => {
+    if (recovery.unconfirmedFinish !== finish) return;
+    recovery.unconfirmedFinish = undefined;
+    recovery.failuresOfFailingUrl = 0;
+  });
 }
 
 function onPageEvent(url: string): void {
@@ -233,6 +259,7 @@ function onLoadError(errorCode: number, description: string): void {
   if (recovery.lastUrl === '') return;
 
   recovery.failedSinceStart = true;
+  recovery.unconfirmedFinish = undefined;
   if (recovery.lastUrl !== recovery.failingUrl) {
     recovery.failingUrl = recovery.lastUrl;
     recovery.failuresOfFailingUrl = 0;

@@ -105,21 +105,50 @@ test('successive failures of the same load wait 0.5 s, doubling up to 30 s, befo
   }
 });
 
-test('a page that finishes loading drops the waiting reload and starts again from the first step', async () => {
+test('another page that finishes drops the waiting reload; a page that stays loaded starts the count again', async () => {
   const platform = await startApp();
   platform.view.pageStarted(PAGE);
   platform.view.fail(-2, 'name not resolved');
   platform.view.fail(-2, 'name not resolved');
   platform.advance(100);
-  platform.view.pageStarted(PAGE);
-  platform.view.pageFinished(PAGE);
+  platform.view.pageStarted('https://home.example/other');
+  platform.view.pageFinished('https://home.example/other');
   platform.advance(30000);
   await settle();
   assert.deepEqual(platform.view.loads, [HOME, PAGE], 'the waiting reload is not made');
 
   platform.view.fail(-2, 'name not resolved');
   await settle();
-  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE], 'reloaded at once again');
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, 'https://home.example/other'], 'reloaded at once again');
+});
+
+test('a finish of the failing page while its reload waits is its error page: the reload is still made', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'name not resolved');
+  platform.view.fail(-2, 'name not resolved'); // waits 500 ms
+  platform.view.pageStarted(PAGE);
+  platform.view.pageFinished(PAGE);
+  platform.advance(500);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
+});
+
+test('a finish counts as a good load only after a second without a failure', async () => {
+  for (const [stayed, reloadsAtOnce] of [
+    [999, false],
+    [1000, true],
+  ] as const) {
+    const platform = await startApp();
+    platform.view.pageStarted(PAGE);
+    platform.view.fail(-2, 'name not resolved'); // reloaded at once
+    platform.view.pageStarted(PAGE);
+    platform.view.pageFinished(PAGE);
+    platform.advance(stayed);
+    platform.view.fail(-2, 'name not resolved');
+    await settle();
+    assert.equal(platform.view.loads.length, reloadsAtOnce ? 3 : 2, `a failure ${stayed} ms after the finish`);
+  }
 });
 
 test('a failure of another address starts from the first step', async () => {
