@@ -40,9 +40,10 @@ let platform: Platform;
  * | state              | entered by                            | left by                                         |
  * |--------------------|---------------------------------------|-------------------------------------------------|
  * | retry waiting      | a failure after the first of its page | its timer (the reload), a later failure, another page's finish |
+ * | return waiting     | a blank page after the first return   | its timer (the return), a page's finish         |
  * | reload deferred    | a failure before the controller       | the controller's creation (the reload)          |
  * | failed since start | a load failure                        | the next page started                           |
- * | unconfirmed finish | a page finished, no failure since     | 1 s without a failure (a good load), a failure  |
+ * | unconfirmed finish | a page finished                       | 1 s without a failure or a blank page (a good load: both counts start again), either |
  */
 interface ScreenRecovery {
   /** Address of the latest page-started or page-finished event. */
@@ -63,6 +64,10 @@ interface ScreenRecovery {
   unconfirmedFinish: object | undefined;
   /** The reload a failure scheduled for later; its timer reloads only while it is still this one. */
   waitingRetry: object | undefined;
+  /** Returns home from a blank page since the last good load; they set how long the next return waits. */
+  blankPageReturns: number;
+  /** The return home a blank page scheduled for later; its timer returns only while it is still this one. */
+  waitingReturn: object | undefined;
   /** Set by a load failure that came before the controller: the reload waits for it. */
   reloadWhenCreated: boolean;
   /** The latest renderer loss; an earlier loss's restart and recovery timer are left to it. */
@@ -79,6 +84,8 @@ const recovery: ScreenRecovery = {
   failedSinceStart: false,
   unconfirmedFinish: undefined,
   waitingRetry: undefined,
+  blankPageReturns: 0,
+  waitingReturn: undefined,
   reloadWhenCreated: false,
   latestRendererLoss: undefined,
 };
@@ -193,7 +200,10 @@ function onPageStarted(url: string): void {
 }
 
 function onPageFinished(url: string): void {
-  if (!recovery.failedSinceStart) awaitStay(url);
+  if (!recovery.failedSinceStart) {
+    recovery.waitingReturn = undefined;
+    awaitStay(url);
+  }
   onPageEvent(url);
 }
 
@@ -219,6 +229,7 @@ function awaitStay(url: string): void {
     if (recovery.unconfirmedFinish !== finish) return;
     recovery.unconfirmedFinish = undefined;
     recovery.failuresOfFailingUrl = 0;
+    recovery.blankPageReturns = 0;
   });
 }
 
@@ -357,10 +368,33 @@ function navigationPolicy(request: NavigationRequest): NavigationDecision {
     return 'prevent';
   }
   if (url.includes('about:blank')) {
-    redirectHome(readController());
+    returnHome(readController());
     return 'prevent';
   }
   return 'navigate';
+}
+
+/**
+ * A blank page's return home, paced as a failed load's retry: a home that sends itself to a blank page
+ * would otherwise be loaded again as fast as it loads. One return waits at a time; a page that finishes
+ * ends the wait, one that stays loaded starts the count again.
+ */
+function returnHome(controller: WebViewController): void {
+  recovery.unconfirmedFinish = undefined;
+  if (recovery.waitingReturn !== undefined) return;
+  const wait = retryWait(recovery.blankPageReturns);
+  recovery.blankPageReturns += 1;
+  if (wait === 0) {
+    redirectHome(controller);
+    return;
+  }
+  const waitingReturn = {};
+  recovery.waitingReturn = waitingReturn;
+  platform.ui.startTimer(wait, () => {
+    if (recovery.waitingReturn !== waitingReturn) return;
+    recovery.waitingReturn = undefined;
+    redirectHome(controller);
+  });
 }
 
 /**

@@ -177,13 +177,15 @@ for (const { why, setUp, lifted } of SILENT_REDIRECTS) {
 
 test('a later redirect keeps its own cover when an earlier one runs out', async () => {
   const platform = await startApp();
-  platform.view.navigate('about:blank');
-  platform.advance(600);
+  platform.view.navigate('about:blank'); // covered until 1 s at the latest
+  platform.advance(100);
   platform.view.pageStarted(HOME);
-  platform.view.navigate('about:blank');
-  platform.advance(400);
+  platform.view.navigate('about:blank'); // the second return waits 500 ms: covered from 600 ms to 1.6 s
+  platform.advance(900);
   assert.deepEqual(platform.shown, { page: false, indicator: true }, "the first cover's timer leaves the second");
-  platform.advance(600);
+  platform.advance(599);
+  assert.deepEqual(platform.shown, { page: false, indicator: true });
+  platform.advance(1);
   assert.deepEqual(platform.shown, { page: true, indicator: false });
 });
 
