@@ -95,8 +95,9 @@ function onStage(): boolean {
   return recovery.cover === undefined && !recovery.recovering;
 }
 
-const rendererRestarts = new RendererRestarts();
-const launchPacer = new LaunchPacer();
+// Paced on the platform's monotonic clock: setting the wall clock back must not hold them off.
+const rendererRestarts = new RendererRestarts(() => platform.ui.now());
+const launchPacer = new LaunchPacer(() => platform.ui.now());
 
 function readController(): WebViewController {
   if (_webViewController === undefined) {

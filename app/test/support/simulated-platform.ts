@@ -179,6 +179,8 @@ export class SimulatedPlatform implements Platform {
     startTimer: (milliseconds: number, callback: () => void) => {
       this.timers.push({ due: this.now + milliseconds, callback });
     },
+    // The host's monotonic clock: simulated time, whatever the wall clock says.
+    now: () => this.now,
   };
 
   readonly notifications = {
