@@ -189,6 +189,9 @@ const FAILURE_FILTER = [
   { name: 'code 0', forMainFrame: true, code: 0, reaches: false },
   { name: 'code -17', forMainFrame: undefined, code: -17, reaches: false },
   { name: 'an HTTP status as code', forMainFrame: true, code: 404, reaches: false },
+  { name: 'a fraction', forMainFrame: true, code: -2.5, reaches: false },
+  { name: 'not a number', forMainFrame: undefined, code: NaN, reaches: false },
+  { name: 'no finite number', forMainFrame: true, code: -Infinity, reaches: false },
 ];
 
 for (const { name, forMainFrame, code, reaches } of FAILURE_FILTER) {
