@@ -151,6 +151,27 @@ test('a finish counts as a good load only after a second without a failure', asy
   }
 });
 
+test('of two waiting retries only the later one is made, at its own time', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'name not resolved'); // at once
+  platform.view.fail(-2, 'name not resolved'); // waits 500 ms
+  platform.advance(200);
+  platform.view.fail(-2, 'name not resolved'); // waits 1 s, from 200 ms
+  platform.advance(300);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE], 'nothing at 500 ms');
+  platform.advance(699);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE]);
+  platform.advance(1);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
+  platform.advance(60_000);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE], 'and nothing after');
+});
+
 test('a failure of another address starts from the first step', async () => {
   const platform = await startApp();
   platform.view.pageStarted(PAGE);
@@ -212,47 +233,59 @@ for (const { name, forMainFrame, code, reaches } of FAILURE_FILTER) {
 
 test('a refresh leaves the web view alone: same configuration, nothing reloaded', async () => {
   const platform = await startApp();
+  const refreshes = platform.refreshCount;
   platform.view.pageStarted(PAGE);
   platform.view.pageFinished(PAGE);
   platform.view.fail(-6, 'refused');
   platform.advance(500);
   await settle();
-  assert.ok(platform.refreshCount >= 4);
+  // Started, finished, the failure's hiding and its showing again.
+  assert.equal(platform.refreshCount - refreshes, 4);
   assert.deepEqual(platform.reconfigurations, []);
   assert.deepEqual(platform.view.loads, [HOME, PAGE]);
 });
 
-test('back with history goes back and stays; back without history leaves', async () => {
-  const platform = await startApp();
-  platform.view.hasHistory = true;
-  assert.equal(await platform.composition!.onBackPressed(), false);
-  await settle();
-  assert.equal(platform.view.goBackCount, 1);
+const BACK_KEY: Array<{
+  name: string;
+  created?: boolean;
+  hasHistory?: boolean;
+  canGoBack?: () => Promise<boolean>;
+  leaves: boolean;
+  goesBack: boolean;
+  errors: string[];
+}> = [
+  { name: 'with history goes back and stays', hasHistory: true, leaves: false, goesBack: true, errors: [] },
+  { name: 'without history leaves', hasHistory: false, leaves: true, goesBack: false, errors: [] },
+  {
+    name: 'before the web view exists is not granted and is logged',
+    created: false,
+    hasHistory: true,
+    leaves: false,
+    goesBack: false,
+    errors: ["Unhandled error: Field '_webViewController' has not been initialized."],
+  },
+  {
+    name: 'with a failing history query keeps the app on the screen',
+    canGoBack: async () => Promise.reject(new Error('engine gone')),
+    leaves: false,
+    goesBack: false,
+    errors: ['Unhandled error: engine gone'],
+  },
+];
 
-  platform.view.hasHistory = false;
-  assert.equal(await platform.composition!.onBackPressed(), true);
-  await settle();
-  assert.equal(platform.view.goBackCount, 1);
-  assert.deepEqual(platform.errors, []);
-});
-
-test('back with history answers at once, without waiting for the engine to go back', async () => {
-  const platform = await startApp();
-  platform.view.hasHistory = true;
-  platform.view.controller.goBack = () => never();
-  const answer = await Promise.race([platform.composition!.onBackPressed(), settle().then(() => 'still waiting')]);
-  assert.equal(answer, false);
-});
-
-test('back before the web view exists is not granted and is logged', async () => {
-  const platform = await startApp({ created: false });
-  assert.equal(await platform.composition!.onBackPressed(), false);
-  assert.deepEqual(platform.errors, ["Unhandled error: Field '_webViewController' has not been initialized."]);
-});
-
-test('a failing history query keeps the app on the screen', async () => {
-  const platform = await startApp();
-  platform.view.controller.canGoBack = async () => Promise.reject(new Error('engine gone'));
-  assert.equal(await platform.composition!.onBackPressed(), false);
-  assert.deepEqual(platform.errors, ['Unhandled error: engine gone']);
-});
+for (const { name, created, hasHistory, canGoBack, leaves, goesBack, errors } of BACK_KEY) {
+  test(`back ${name}`, async () => {
+    const platform = await startApp({ created });
+    platform.view.hasHistory = hasHistory ?? false;
+    if (canGoBack) platform.view.controller.canGoBack = canGoBack;
+    let goBacks = 0;
+    // The engine going back never ends: the answer must not wait for it.
+    platform.view.controller.goBack = () => ((goBacks += 1), never());
+    const answer = await Promise.race([platform.composition!.onBackPressed(), settle().then(() => 'still waiting')]);
+    await settle();
+    assert.deepEqual(
+      { answer, goBacks, errors: platform.errors },
+      { answer: leaves, goBacks: goesBack ? 1 : 0, errors },
+    );
+  });
+}
