@@ -27,23 +27,19 @@ let homeUrl = '';
 let platform: Platform;
 
 /**
- * The screen's recovery from failed loads, lost renderers and blank pages. Each state below hides the
- * web view while it lasts; the view is on stage exactly when none does (`onStage`).
+ * The screen's recovery from failed loads, lost renderers and blank pages. The first two states hide the
+ * web view while they last; the view is on stage exactly when neither does (`onStage`). The others decide
+ * when the next load is made and hide nothing.
  *
- * | state              | entered by                            | left by                                         |
- * |--------------------|---------------------------------------|-------------------------------------------------|
- * | covered            | a blank page's return home            | the next page event, a load failure, a loss, 1 s |
- * | recovering         | a load failure; a renderer's loss     | its 500 ms timer (after a loss: the latest loss's) |
- *
- * Beside them, what decides when the next reload is made, hiding nothing:
- *
- * | state              | entered by                            | left by                                         |
- * |--------------------|---------------------------------------|-------------------------------------------------|
- * | retry waiting      | a failure after the first of its page | its timer (the reload), a later failure, another page's finish |
- * | return waiting     | a blank page after the first return   | its timer (the return), a page's finish         |
- * | reload deferred    | a failure before the controller       | the controller's creation (the reload)          |
- * | failed since start | a load failure                        | the next page started                           |
- * | unconfirmed finish | a page finished                       | 1 s without a failure or a blank page (a good load: both counts start again), either |
+ * | state              | entered by                           | left by                                             |
+ * |--------------------|--------------------------------------|-----------------------------------------------------|
+ * | covered            | a blank page's return home           | the next page event, a failure, a loss, or 1 s       |
+ * | recovering         | a load failure, a renderer's loss    | its 500 ms timer (after a loss: the latest loss's)   |
+ * | retry waiting      | a failure after the first of its page| its timer (the reload), a failure, another page's finish |
+ * | return waiting     | a blank page after the first return  | its timer (the return), a page's finish              |
+ * | reload deferred    | a failure before the controller      | the controller's creation (the reload)               |
+ * | failed since start | a load failure                       | the next page started                                |
+ * | unconfirmed finish | a page's finish, not an error page's | 1 s with no failure nor blank page: a good load, which starts both counts again; either of them |
  */
 interface ScreenRecovery {
   /** Address of the latest page-started or page-finished event. */
