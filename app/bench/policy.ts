@@ -31,6 +31,7 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
         composition = build?.();
       },
       startTimer() {},
+      now: () => performance.now(),
     },
     notifications: { initialize: async () => true, show: nothing },
     permissions: { notificationStatus: async () => 'granted', requestNotification: async () => 'granted' },

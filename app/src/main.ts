@@ -1,5 +1,5 @@
 // Start-up, the browser screen, the navigation policy and the download hand-off.
-// Over 300 lines: the screen state is one module-level set that the screen, its recovery, the policy
+// Over 300 lines: the screen state is one module-level record that the screen, its recovery, the policy
 // and the hand-off all change; split up, it would have to be exported for writing.
 
 import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
@@ -23,32 +23,77 @@ import type {
 // --- Screen state: one set per process, shared by every instance of the screen --------------------------
 
 let _webViewController: WebViewController | undefined;
-/** Address of the latest page-started or page-finished event. */
-let lastUrl = '';
-let webViewVisible = true;
-let isLoading = false;
-
 let homeUrl = '';
 let platform: Platform;
 
-/** The blank-page redirect's cover: the next page event lifts it, or its own timer when none comes. */
-let redirectCover: object | undefined;
-/** Set by a load failure until its recovery timer: page events meanwhile leave the view hidden. */
-let recoveryPending = false;
-/** Failures of `failingUrl` since a page last finished loading; they set how long the next retry waits. */
-let failureStreak = 0;
-let failingUrl = '';
-/** Set by a failure until the next page starts: the error page finishing is no successful load. */
-let failedSinceStart = false;
-/** Changed by every failure and every finished page: a retry scheduled before then is not made. */
-let retryRound = 0;
-/** Set by a load failure that came before the controller: the reload waits for it. */
-let reloadWhenCreated = false;
+/**
+ * The screen's recovery from failed loads, lost renderers and blank pages. The first two states hide the
+ * web view while they last; the view is on stage exactly when neither does (`onStage`). The others decide
+ * when the next load is made and hide nothing.
+ *
+ * | state              | entered by                           | left by                                             |
+ * |--------------------|--------------------------------------|-----------------------------------------------------|
+ * | covered            | a blank page's return home           | the next page event, a failure, a loss, or 1 s       |
+ * | recovering         | a load failure, a renderer's loss    | its 500 ms timer (after a loss: the latest loss's)   |
+ * | retry waiting      | a failure after the first of its page| its timer (the reload), a failure, another page's finish |
+ * | return waiting     | a blank page after the first return  | its timer (the return), a page's finish              |
+ * | reload deferred    | a failure before the controller      | the controller's creation (the reload)               |
+ * | failed since start | a load failure                       | the next page started                                |
+ * | unconfirmed finish | a page's finish, not an error page's | 1 s with no failure nor blank page: a good load, which starts both counts again; either of them |
+ */
+interface ScreenRecovery {
+  /** Address of the latest page-started or page-finished event. */
+  lastUrl: string;
+  /** The spinner: from a blank page's return home to the next page event. */
+  loading: boolean;
+  /** The blank-page return's cover; its own timer lifts it only while it is still this one. */
+  cover: object | undefined;
+  /** Set by a load failure or a renderer's loss until its recovery timer. */
+  recovering: boolean;
+  /** The address whose failures `failuresOfFailingUrl` counts. */
+  failingUrl: string;
+  /** Failures of `failingUrl` since the last good load; they set how long the next retry waits. */
+  failuresOfFailingUrl: number;
+  /** Set by a failure until the next page starts: the error page finishing is no successful load. */
+  failedSinceStart: boolean;
+  /** The latest finish that may be a good load: its timer takes it for one only while it is still this one. */
+  unconfirmedFinish: object | undefined;
+  /** The reload a failure scheduled for later; its timer reloads only while it is still this one. */
+  waitingRetry: object | undefined;
+  /** Returns home from a blank page since the last good load; they set how long the next return waits. */
+  blankPageReturns: number;
+  /** The return home a blank page scheduled for later; its timer returns only while it is still this one. */
+  waitingReturn: object | undefined;
+  /** Set by a load failure that came before the controller: the reload waits for it. */
+  reloadWhenCreated: boolean;
+  /** The latest renderer loss; an earlier loss's restart and recovery timer are left to it. */
+  latestRendererLoss: object | undefined;
+}
 
-const rendererRestarts = new RendererRestarts();
-/** Counts renderer losses: a restart shows the view only if no later loss came meanwhile. */
-let rendererLosses = 0;
-const launchPacer = new LaunchPacer();
+const recovery: ScreenRecovery = {
+  lastUrl: '',
+  loading: false,
+  cover: undefined,
+  recovering: false,
+  failingUrl: '',
+  failuresOfFailingUrl: 0,
+  failedSinceStart: false,
+  unconfirmedFinish: undefined,
+  waitingRetry: undefined,
+  blankPageReturns: 0,
+  waitingReturn: undefined,
+  reloadWhenCreated: false,
+  latestRendererLoss: undefined,
+};
+
+/** The one rule of visibility: on stage unless covered or recovering. */
+function onStage(): boolean {
+  return recovery.cover === undefined && !recovery.recovering;
+}
+
+// Paced on the platform's monotonic clock: setting the wall clock back must not hold them off.
+const rendererRestarts = new RendererRestarts(() => platform.ui.now());
+const launchPacer = new LaunchPacer(() => platform.ui.now());
 
 function readController(): WebViewController {
   if (_webViewController === undefined) {
@@ -130,8 +175,8 @@ class _WebViewScreenState implements ScreenState {
 
   build(): ScreenComposition {
     return {
-      webView: { configuration: this.configuration, onStage: webViewVisible },
-      progressIndicator: isLoading,
+      webView: { configuration: this.configuration, onStage: onStage() },
+      progressIndicator: recovery.loading,
       onBackPressed: () => onBackPressed(),
     };
   }
@@ -139,38 +184,57 @@ class _WebViewScreenState implements ScreenState {
 
 function onWebViewCreated(controller: WebViewController): void {
   _webViewController = controller;
-  if (reloadWhenCreated) {
-    reloadWhenCreated = false;
-    detach(() => controller.loadUrl(lastUrl));
+  if (recovery.reloadWhenCreated) {
+    recovery.reloadWhenCreated = false;
+    const url = recovery.lastUrl;
+    detach(() => controller.loadUrl(url));
   }
 }
 
-/** The view is on stage unless the redirect's cover or a pending recovery hides it. */
-function updateVisibility(): void {
-  webViewVisible = redirectCover === undefined && !recoveryPending;
-}
-
 function onPageStarted(url: string): void {
-  failedSinceStart = false;
+  recovery.failedSinceStart = false;
   onPageEvent(url);
 }
 
 function onPageFinished(url: string): void {
-  if (!failedSinceStart) {
-    failureStreak = 0;
-    retryRound += 1;
+  if (!recovery.failedSinceStart) {
+    recovery.waitingReturn = undefined;
+    awaitStay(url);
   }
   onPageEvent(url);
 }
 
+/**
+ * A failing load may report its finish first (the phone sends the failing address's finish before its
+ * error): a finish counts as a good load only once no failure has followed it for this long.
+ */
+const STAYS_LOADED_MILLISECONDS = 1000;
+
+/**
+ * Takes a finish for a good load once the page has stayed. While a retry waits, a finish of its
+ * address is the failure's error page (the phone's starts and finishes after its error) and counts for
+ * nothing; a finish of another address is a page of its own, and the reload is no longer wanted.
+ */
+function awaitStay(url: string): void {
+  if (recovery.waitingRetry !== undefined) {
+    if (url === recovery.failingUrl) return;
+    recovery.waitingRetry = undefined;
+  }
+  const finish = {};
+  recovery.unconfirmedFinish = finish;
+  platform.ui.startTimer(STAYS_LOADED_MILLISECONDS, () => {
+    if (recovery.unconfirmedFinish !== finish) return;
+    recovery.unconfirmedFinish = undefined;
+    recovery.failuresOfFailingUrl = 0;
+    recovery.blankPageReturns = 0;
+  });
+}
+
 function onPageEvent(url: string): void {
   setState(() => {
-    isLoading = false;
-    lastUrl = url;
-    if (redirectCover !== undefined) {
-      redirectCover = undefined;
-      updateVisibility();
-    }
+    recovery.loading = false;
+    recovery.lastUrl = url;
+    recovery.cover = undefined;
   });
 }
 
@@ -183,48 +247,56 @@ function retryWait(earlierFailures: number): number {
   return Math.min(RECOVERY_MILLISECONDS * 2 ** Math.min(earlierFailures - 1, 16), LONGEST_RETRY_WAIT_MILLISECONDS);
 }
 
+/** Hides the view until a recovery timer: the cover, if any, gives way to it. */
+function startRecovering(): void {
+  setState(() => {
+    recovery.cover = undefined;
+    recovery.recovering = true;
+    recovery.loading = false;
+  });
+}
+
+function stopRecovering(): void {
+  setState(() => {
+    recovery.recovering = false;
+  });
+}
+
 function onLoadError(errorCode: number, description: string): void {
   platform.console.log(`Error occurred: ${errorCode}, ${description}`);
-  if (lastUrl === '') return;
+  if (recovery.lastUrl === '') return;
 
-  failedSinceStart = true;
-  if (lastUrl !== failingUrl) {
-    failingUrl = lastUrl;
-    failureStreak = 0;
+  recovery.failedSinceStart = true;
+  recovery.unconfirmedFinish = undefined;
+  if (recovery.lastUrl !== recovery.failingUrl) {
+    recovery.failingUrl = recovery.lastUrl;
+    recovery.failuresOfFailingUrl = 0;
   }
-  const wait = retryWait(failureStreak);
-  failureStreak += 1;
-  retryRound += 1;
+  const wait = retryWait(recovery.failuresOfFailingUrl);
+  recovery.failuresOfFailingUrl += 1;
+  recovery.waitingRetry = undefined;
 
-  // The recovery timer owns visibility from here on.
-  redirectCover = undefined;
-  recoveryPending = true;
-  webViewVisible = false;
-  setState(() => {
-    isLoading = false;
-  });
+  startRecovering();
   if (wait === 0) {
     reloadLastUrl();
   } else {
-    const round = retryRound;
+    const retry = {};
+    recovery.waitingRetry = retry;
     platform.ui.startTimer(wait, () => {
-      if (round === retryRound) reloadLastUrl();
+      if (recovery.waitingRetry !== retry) return;
+      recovery.waitingRetry = undefined;
+      reloadLastUrl();
     });
   }
-  platform.ui.startTimer(RECOVERY_MILLISECONDS, () =>
-    setState(() => {
-      recoveryPending = false;
-      updateVisibility();
-    }),
-  );
+  platform.ui.startTimer(RECOVERY_MILLISECONDS, stopRecovering);
 }
 
 function reloadLastUrl(): void {
   if (_webViewController === undefined) {
-    reloadWhenCreated = true;
+    recovery.reloadWhenCreated = true;
   } else {
     const controller = _webViewController;
-    const url = lastUrl;
+    const url = recovery.lastUrl;
     detach(() => controller.loadUrl(url));
   }
 }
@@ -234,27 +306,19 @@ function reloadLastUrl(): void {
  * screen as in a load failure's recovery; a renderer that dies again at once waits longer each time.
  */
 function onRendererGone(crashed: boolean): void {
-  const url = lastUrl === '' ? homeUrl : lastUrl;
+  const url = recovery.lastUrl === '' ? homeUrl : recovery.lastUrl;
   const delay = rendererRestarts.next();
-  const loss = ++rendererLosses;
+  const loss = {};
+  recovery.latestRendererLoss = loss;
   const when = delay === 0 ? 'again' : `again in ${delay / 1000} s`;
   platform.console.error(`The page's renderer ${crashed ? 'crashed' : 'was killed'}: loading ${url} ${when}`);
   // Hidden as in a failure's recovery, until the restart's own timer.
-  redirectCover = undefined;
-  recoveryPending = true;
-  webViewVisible = false;
-  setState(() => {
-    isLoading = false;
-  });
+  startRecovering();
   const restart = (): void => {
-    if (loss !== rendererLosses) return; // a later loss restarts it
+    if (recovery.latestRendererLoss !== loss) return;
     detach(() => readController().loadUrl(url));
     platform.ui.startTimer(RECOVERY_MILLISECONDS, () => {
-      if (loss !== rendererLosses) return;
-      setState(() => {
-        recoveryPending = false;
-        updateVisibility();
-      });
+      if (recovery.latestRendererLoss === loss) stopRecovering();
     });
   };
   if (delay === 0) restart();
@@ -301,10 +365,33 @@ function navigationPolicy(request: NavigationRequest): NavigationDecision {
     return 'prevent';
   }
   if (url.includes('about:blank')) {
-    redirectHome(readController());
+    returnHome(readController());
     return 'prevent';
   }
   return 'navigate';
+}
+
+/**
+ * A blank page's return home, paced as a failed load's retry: a home that sends itself to a blank page
+ * would otherwise be loaded again as fast as it loads. One return waits at a time; a page that finishes
+ * ends the wait, one that stays loaded starts the count again.
+ */
+function returnHome(controller: WebViewController): void {
+  recovery.unconfirmedFinish = undefined;
+  if (recovery.waitingReturn !== undefined) return;
+  const wait = retryWait(recovery.blankPageReturns);
+  recovery.blankPageReturns += 1;
+  if (wait === 0) {
+    redirectHome(controller);
+    return;
+  }
+  const waitingReturn = {};
+  recovery.waitingReturn = waitingReturn;
+  platform.ui.startTimer(wait, () => {
+    if (recovery.waitingReturn !== waitingReturn) return;
+    recovery.waitingReturn = undefined;
+    redirectHome(controller);
+  });
 }
 
 /**
@@ -315,13 +402,15 @@ function navigationPolicy(request: NavigationRequest): NavigationDecision {
 function redirectHome(controller: WebViewController): void {
   const cover = {};
   const lift = () => {
-    if (redirectCover !== cover) return;
+    if (recovery.cover !== cover) return;
     setState(() => {
-      redirectCover = undefined;
-      isLoading = false;
-      updateVisibility();
+      recovery.cover = undefined;
+      recovery.loading = false;
     });
   };
+  // Covered before the load is asked, so that page events it brings at once lift this cover; the load is
+  // asked before the screen is rebuilt.
+  recovery.cover = cover;
   detach(async () => {
     try {
       await controller.loadUrl(homeUrl);
@@ -330,10 +419,8 @@ function redirectHome(controller: WebViewController): void {
       throw error;
     }
   });
-  redirectCover = cover;
-  webViewVisible = false;
   setState(() => {
-    isLoading = true;
+    recovery.loading = true;
   });
   platform.ui.startTimer(REDIRECT_COVER_MILLISECONDS, lift);
 }

@@ -52,6 +52,11 @@ export interface UiToolkit {
   refresh(): void;
   /** Runs `callback` once after `milliseconds` on the UI event loop. Timers are never cancelled. */
   startTimer(milliseconds: number, callback: () => void): void;
+  /**
+   * Milliseconds on a monotonic clock, from an arbitrary origin: unlike the wall clock, it never goes
+   * back when the user or the network sets the time. Every pace of the app is measured on it.
+   */
+  now(): number;
 }
 
 /** Handle to the embedded web view; every operation is asynchronous. */

@@ -12,7 +12,8 @@ export class RendererRestarts {
   private delay = 0;
   private lastRestart = -Infinity;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  /** `now`: milliseconds on a monotonic clock. */
+  constructor(private readonly now: () => number) {}
 
   /** A renderer was lost now: answers how long to wait before the page is loaded again. */
   next(): number {

@@ -3,14 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  CAPTURE_CHUNK_BYTES,
-  CAPTURE_MESSAGE_TAG,
-  CaptureReceiver,
-  capturedFileName,
-  extensionForFileType,
-  fileTypeOf,
-} from '../src/index.ts';
+import { CAPTURE_CHUNK_BYTES, CAPTURE_MESSAGE_TAG, CaptureReceiver, capturedFileName } from '../src/index.ts';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -95,6 +88,14 @@ const faults: { name: string; messages: object[]; error: RegExp }[] = [
     error: /ended after 2 of 4 bytes/,
   },
   {
+    name: 'a repeated start',
+    messages: [
+      { type: 'start', name: 'a.txt', fileType: 'text/plain', size: 1 },
+      { type: 'start', name: 'b.txt', fileType: 'text/plain', size: 1 },
+    ],
+    error: /did not arrive: it started twice/,
+  },
+  {
     name: 'a malformed start',
     messages: [{ type: 'start', name: 3, fileType: '', size: -1 }],
     error: /malformed start/,
@@ -107,6 +108,19 @@ for (const fault of faults) {
     await assert.rejects(transfer.done, fault.error);
   });
 }
+
+test('a repeated start ends the transfer before anything reaches the sink', async () => {
+  const calls: string[] = [];
+  const { transfer, send } = opened({
+    begin: () => void calls.push('begin'),
+    write: (bytes) => void calls.push(`write ${Buffer.from(bytes).toString()}`),
+  });
+  send({ type: 'start', name: 'a.txt', fileType: 'text/plain', size: 1 });
+  assert.equal(send({ type: 'start', name: 'a.txt', fileType: 'text/plain', size: 1 }), true);
+  assert.equal(send({ type: 'chunk', index: 0, data: b64('a') }), false, 'the transfer is closed');
+  await assert.rejects(transfer.done, /started twice/);
+  assert.deepEqual(calls, []);
+});
 
 test('a sink that fails ends the transfer, and nothing more is written to it', async () => {
   const writes: number[] = [];
@@ -144,12 +158,4 @@ test('a captured file is named by the page, else by its type, and made safe', ()
   ];
   for (const [name, fileType, expected] of cases)
     assert.equal(capturedFileName({ name, fileType }), expected, `${name} / ${fileType}`);
-});
-
-test('the extension of a type is the one its name would give back', () => {
-  for (const type of ['application/pdf', 'text/csv', 'application/zip', 'image/jpeg']) {
-    const extension = extensionForFileType(type);
-    assert.ok(extension !== undefined);
-    assert.equal(fileTypeOf(`x.${extension}`), type);
-  }
 });

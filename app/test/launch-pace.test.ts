@@ -1,27 +1,28 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { LaunchPacer, UNPROMPTED_LAUNCH_INTERVAL_MS } from '../src/contracts/launcher.ts';
+import { LaunchPacer } from '../src/contracts/launcher.ts';
 import { settle, startApp } from './support/simulated-platform.ts';
 
-test('launches the page starts by itself: one a second; the user’s always', () => {
+test('launches the page starts by itself: one a second; the user’s always, and they hold off the page’s next', () => {
   let now = 0;
   const pacer = new LaunchPacer(() => now);
-  const answers: boolean[] = [];
-  for (const [at, user] of [
-    [0, false],
-    [10, false],
-    [20, true],
-    [30, true],
-    [999, false],
-    [1030, false],
-    [1031, false],
-  ] as const) {
-    now = at;
-    answers.push(pacer.admit(user));
-  }
-  assert.deepEqual(answers, [true, false, true, true, false, true, false]);
-  now += UNPROMPTED_LAUNCH_INTERVAL_MS;
-  assert.equal(pacer.admit(false), true);
+  const cases: Array<[at: number, user: boolean, admitted: boolean]> = [
+    [0, false, true],
+    [10, false, false],
+    [999, false, false],
+    [1000, false, true],
+    [1200, true, true], // the user's, 200 ms after the page's
+    [1210, true, true],
+    [2209, false, false], // 999 ms after the user's last
+    [2210, false, true],
+    [3209, false, false],
+    [3210, false, true],
+  ];
+  const answers = cases.map(([at, user]) => ((now = at), pacer.admit(user)));
+  assert.deepEqual(
+    answers,
+    cases.map(([, , admitted]) => admitted),
+  );
 });
 
 test('fifty e-mail navigations from script start one launch; the policy answers and logs as before', async () => {

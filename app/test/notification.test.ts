@@ -1,7 +1,23 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { DOWNLOAD_CHANNEL, DOWNLOAD_NOTIFICATION } from '../src/contracts/notifications.ts';
+import { DOWNLOAD_NOTIFICATION } from '../src/contracts/notifications.ts';
 import { settle, startApp } from './support/simulated-platform.ts';
+import type { FileOpenResult } from '../src/platform.ts';
+
+/** The download channel: the platform's default sound and vibration pattern, no lights. */
+const CHANNEL = {
+  id: 'channelId',
+  name: 'channelName',
+  description: null,
+  importance: 5,
+  showBadge: true,
+  playSound: true,
+  sound: null,
+  enableVibration: true,
+  vibrationPattern: null,
+  enableLights: false,
+  audioAttributesUsage: 5,
+};
 
 async function appWithDownload(path: string) {
   const platform = await startApp();
@@ -27,103 +43,89 @@ test('"File downloaded" carries every attribute of the download notification', a
       title: 'File downloaded',
       body: 'report.pdf',
       payload: '/downloads/report.pdf',
-      channel: DOWNLOAD_CHANNEL,
+      channel: CHANNEL,
       priority: 0,
       autoCancel: true,
       ongoing: false,
       onlyAlertOnce: false,
     },
   ]);
-  // What no facility has to map: the platforms' defaults, stated once.
-  const { channel, ...attributes } = DOWNLOAD_NOTIFICATION;
-  const keysWith = (value: unknown) =>
-    Object.entries(attributes)
-      .filter(([, v]) => v === value)
-      .map(([key]) => key)
-      .sort();
-  assert.deepEqual(keysWith(null), [
-    'additionalFlags',
-    'category',
-    'color',
-    'groupKey',
-    'icon',
-    'number',
-    'shortcutId',
-    'subText',
-    'tag',
-    'ticker',
-    'timeoutAfter',
-    'visibility',
-  ]);
-  assert.deepEqual(keysWith(false), [
-    'colorized',
-    'fullScreenIntent',
-    'ongoing',
-    'onlyAlertOnce',
-    'setAsGroupSummary',
-    'showProgress',
-    'usesChronometer',
-  ]);
-  assert.deepEqual(keysWith(true), ['autoCancel', 'bodyIsPlainText', 'showWhen']);
-  assert.deepEqual(
-    [attributes.id, attributes.title, attributes.priority, attributes.groupAlertBehavior, attributes.style],
-    [1, 'File downloaded', 0, 'all', 'default'],
-  );
-  assert.equal(Object.keys(attributes).length, 12 + 7 + 3 + 5);
-  // The platform's default sound and vibration pattern.
-  assert.deepEqual(channel, {
-    id: 'channelId',
-    name: 'channelName',
-    description: null,
-    importance: 5,
-    showBadge: true,
-    playSound: true,
-    sound: null,
-    enableVibration: true,
-    vibrationPattern: null,
-    enableLights: false,
-    audioAttributesUsage: 5,
+  // What no facility has to map: the platforms' defaults, the whole table.
+  assert.deepEqual(DOWNLOAD_NOTIFICATION, {
+    id: 1,
+    title: 'File downloaded',
+    channel: CHANNEL,
+    priority: 0,
+    icon: null,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 'all',
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    usesChronometer: false,
+    showProgress: false,
+    fullScreenIntent: false,
+    color: null,
+    colorized: false,
+    style: 'default',
+    bodyIsPlainText: true,
+    ticker: null,
+    subText: null,
+    tag: null,
+    category: null,
+    visibility: null,
+    timeoutAfter: null,
+    number: null,
+    shortcutId: null,
+    additionalFlags: null,
   });
   assert.ok(Object.isFrozen(DOWNLOAD_NOTIFICATION) && Object.isFrozen(DOWNLOAD_NOTIFICATION.channel));
 });
 
-test('a tap on an existing file logs its path and opens it', async () => {
-  const path = '/downloads/report.pdf';
-  const platform = await appWithDownload(path);
-  platform.existingFiles.add(path);
-  platform.log.length = 0;
-  await platform.tapHandler!({ payload: platform.posted[0].payload });
-  assert.deepEqual(platform.log, [path]);
-  assert.deepEqual(platform.openedFiles, [path]);
-});
+const PATH = '/downloads/report.pdf';
 
-test('a tap after the file was deleted logs "File not found!" and opens nothing', async () => {
-  const platform = await appWithDownload('/downloads/gone.pdf');
-  platform.log.length = 0;
-  await platform.tapHandler!({ payload: '/downloads/gone.pdf' });
-  assert.deepEqual(platform.log, ['File not found!']);
-  assert.deepEqual(platform.openedFiles, []);
-});
+const TAPS: Array<{
+  name: string;
+  exists: boolean;
+  openFile?: () => Promise<FileOpenResult>;
+  log: string[];
+  opened: string[];
+}> = [
+  { name: 'on an existing file logs its path and opens it', exists: true, log: [PATH], opened: [PATH] },
+  {
+    name: 'after the file was deleted logs "File not found!" and opens nothing',
+    exists: false,
+    log: ['File not found!'],
+    opened: [],
+  },
+  {
+    name: 'with a failing opener logs the error after the path and ends normally',
+    exists: true,
+    openFile: async () => Promise.reject(new Error('no application for application/pdf')),
+    log: [PATH, 'Error opening file: no application for application/pdf'],
+    opened: [PATH],
+  },
+  {
+    name: 'with an opener answering "not opened" passes unnoticed',
+    exists: true,
+    openFile: async () => ({ result: 'noAppToOpen', message: 'No app' }),
+    log: [PATH],
+    opened: [PATH],
+  },
+];
 
-test('a failing file opener is logged after the path and the handler ends normally', async () => {
-  const path = '/downloads/report.pdf';
-  const platform = await appWithDownload(path);
-  platform.existingFiles.add(path);
-  platform.openFile = async () => Promise.reject(new Error('no application for application/pdf'));
-  platform.log.length = 0;
-  await platform.tapHandler!({ payload: path });
-  assert.deepEqual(platform.log, [path, 'Error opening file: no application for application/pdf']);
-});
-
-test('an opener answering "not opened" passes unnoticed', async () => {
-  const path = '/downloads/report.pdf';
-  const platform = await appWithDownload(path);
-  platform.existingFiles.add(path);
-  platform.openFile = async () => ({ result: 'noAppToOpen', message: 'No app' });
-  platform.log.length = 0;
-  await platform.tapHandler!({ payload: path });
-  assert.deepEqual(platform.log, [path]);
-});
+for (const { name, exists, openFile, log, opened } of TAPS) {
+  test(`a tap ${name}`, async () => {
+    const platform = await appWithDownload(PATH);
+    if (exists) platform.existingFiles.add(PATH);
+    if (openFile) platform.openFile = openFile;
+    platform.log.length = 0;
+    await platform.tapHandler!({ payload: platform.posted[0].payload });
+    assert.deepEqual({ log: platform.log, opened: platform.openedFiles }, { log, opened });
+  });
+}
 
 test('a failing existence check ends the handler with its error and opens nothing', async () => {
   const platform = await appWithDownload('/downloads/report.pdf');

@@ -112,6 +112,24 @@ test('a failure during the blank-page redirect leaves the view to the recovery t
   assert.equal(platform.shown.page, true);
 });
 
+test('a failure during the blank-page return with no page event after it: shown after 500 ms, and it stays', async () => {
+  const platform = await startApp();
+  platform.view.pageFinished('https://home.example/a');
+  platform.view.navigate('about:blank');
+  platform.view.fail(-2, 'name not resolved');
+  await settle();
+  const shown = [0, 499, 1, 500, 10_000].map((step) => (platform.advance(step), { ...platform.shown }));
+  assert.deepEqual(shown, [
+    { page: false, indicator: false },
+    { page: false, indicator: false },
+    { page: true, indicator: false },
+    { page: true, indicator: false }, // the cover's own timer, at 1 s, changes nothing
+    { page: true, indicator: false },
+  ]);
+  assert.deepEqual(platform.view.loads, [HOME, HOME, 'https://home.example/a']);
+  assert.equal(platform.pendingTimers, 0);
+});
+
 test('the blank-page redirect asks for the load, hides the view, then refreshes', async () => {
   const platform = await startApp();
   const before = platform.refreshCount;
@@ -177,13 +195,15 @@ for (const { why, setUp, lifted } of SILENT_REDIRECTS) {
 
 test('a later redirect keeps its own cover when an earlier one runs out', async () => {
   const platform = await startApp();
-  platform.view.navigate('about:blank');
-  platform.advance(600);
+  platform.view.navigate('about:blank'); // covered until 1 s at the latest
+  platform.advance(100);
   platform.view.pageStarted(HOME);
-  platform.view.navigate('about:blank');
-  platform.advance(400);
+  platform.view.navigate('about:blank'); // the second return waits 500 ms: covered from 600 ms to 1.6 s
+  platform.advance(900);
   assert.deepEqual(platform.shown, { page: false, indicator: true }, "the first cover's timer leaves the second");
-  platform.advance(600);
+  platform.advance(599);
+  assert.deepEqual(platform.shown, { page: false, indicator: true });
+  platform.advance(1);
   assert.deepEqual(platform.shown, { page: true, indicator: false });
 });
 

@@ -105,21 +105,71 @@ test('successive failures of the same load wait 0.5 s, doubling up to 30 s, befo
   }
 });
 
-test('a page that finishes loading drops the waiting reload and starts again from the first step', async () => {
+test('another page that finishes drops the waiting reload; a page that stays loaded starts the count again', async () => {
   const platform = await startApp();
   platform.view.pageStarted(PAGE);
   platform.view.fail(-2, 'name not resolved');
   platform.view.fail(-2, 'name not resolved');
   platform.advance(100);
-  platform.view.pageStarted(PAGE);
-  platform.view.pageFinished(PAGE);
+  platform.view.pageStarted('https://home.example/other');
+  platform.view.pageFinished('https://home.example/other');
   platform.advance(30000);
   await settle();
   assert.deepEqual(platform.view.loads, [HOME, PAGE], 'the waiting reload is not made');
 
   platform.view.fail(-2, 'name not resolved');
   await settle();
-  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE], 'reloaded at once again');
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, 'https://home.example/other'], 'reloaded at once again');
+});
+
+test('a finish of the failing page while its reload waits is its error page: the reload is still made', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'name not resolved');
+  platform.view.fail(-2, 'name not resolved'); // waits 500 ms
+  platform.view.pageStarted(PAGE);
+  platform.view.pageFinished(PAGE);
+  platform.advance(500);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
+});
+
+test('a finish counts as a good load only after a second without a failure', async () => {
+  for (const [stayed, reloadsAtOnce] of [
+    [999, false],
+    [1000, true],
+  ] as const) {
+    const platform = await startApp();
+    platform.view.pageStarted(PAGE);
+    platform.view.fail(-2, 'name not resolved'); // reloaded at once
+    platform.view.pageStarted(PAGE);
+    platform.view.pageFinished(PAGE);
+    platform.advance(stayed);
+    platform.view.fail(-2, 'name not resolved');
+    await settle();
+    assert.equal(platform.view.loads.length, reloadsAtOnce ? 3 : 2, `a failure ${stayed} ms after the finish`);
+  }
+});
+
+test('of two waiting retries only the later one is made, at its own time', async () => {
+  const platform = await startApp();
+  platform.view.pageStarted(PAGE);
+  platform.view.fail(-2, 'name not resolved'); // at once
+  platform.view.fail(-2, 'name not resolved'); // waits 500 ms
+  platform.advance(200);
+  platform.view.fail(-2, 'name not resolved'); // waits 1 s, from 200 ms
+  platform.advance(300);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE], 'nothing at 500 ms');
+  platform.advance(699);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE]);
+  platform.advance(1);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
+  platform.advance(60_000);
+  await settle();
+  assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE], 'and nothing after');
 });
 
 test('a failure of another address starts from the first step', async () => {
@@ -160,6 +210,9 @@ const FAILURE_FILTER = [
   { name: 'code 0', forMainFrame: true, code: 0, reaches: false },
   { name: 'code -17', forMainFrame: undefined, code: -17, reaches: false },
   { name: 'an HTTP status as code', forMainFrame: true, code: 404, reaches: false },
+  { name: 'a fraction', forMainFrame: true, code: -2.5, reaches: false },
+  { name: 'not a number', forMainFrame: undefined, code: NaN, reaches: false },
+  { name: 'no finite number', forMainFrame: true, code: -Infinity, reaches: false },
 ];
 
 for (const { name, forMainFrame, code, reaches } of FAILURE_FILTER) {
@@ -180,47 +233,59 @@ for (const { name, forMainFrame, code, reaches } of FAILURE_FILTER) {
 
 test('a refresh leaves the web view alone: same configuration, nothing reloaded', async () => {
   const platform = await startApp();
+  const refreshes = platform.refreshCount;
   platform.view.pageStarted(PAGE);
   platform.view.pageFinished(PAGE);
   platform.view.fail(-6, 'refused');
   platform.advance(500);
   await settle();
-  assert.ok(platform.refreshCount >= 4);
+  // Started, finished, the failure's hiding and its showing again.
+  assert.equal(platform.refreshCount - refreshes, 4);
   assert.deepEqual(platform.reconfigurations, []);
   assert.deepEqual(platform.view.loads, [HOME, PAGE]);
 });
 
-test('back with history goes back and stays; back without history leaves', async () => {
-  const platform = await startApp();
-  platform.view.hasHistory = true;
-  assert.equal(await platform.composition!.onBackPressed(), false);
-  await settle();
-  assert.equal(platform.view.goBackCount, 1);
+const BACK_KEY: Array<{
+  name: string;
+  created?: boolean;
+  hasHistory?: boolean;
+  canGoBack?: () => Promise<boolean>;
+  leaves: boolean;
+  goesBack: boolean;
+  errors: string[];
+}> = [
+  { name: 'with history goes back and stays', hasHistory: true, leaves: false, goesBack: true, errors: [] },
+  { name: 'without history leaves', hasHistory: false, leaves: true, goesBack: false, errors: [] },
+  {
+    name: 'before the web view exists is not granted and is logged',
+    created: false,
+    hasHistory: true,
+    leaves: false,
+    goesBack: false,
+    errors: ["Unhandled error: Field '_webViewController' has not been initialized."],
+  },
+  {
+    name: 'with a failing history query keeps the app on the screen',
+    canGoBack: async () => Promise.reject(new Error('engine gone')),
+    leaves: false,
+    goesBack: false,
+    errors: ['Unhandled error: engine gone'],
+  },
+];
 
-  platform.view.hasHistory = false;
-  assert.equal(await platform.composition!.onBackPressed(), true);
-  await settle();
-  assert.equal(platform.view.goBackCount, 1);
-  assert.deepEqual(platform.errors, []);
-});
-
-test('back with history answers at once, without waiting for the engine to go back', async () => {
-  const platform = await startApp();
-  platform.view.hasHistory = true;
-  platform.view.controller.goBack = () => never();
-  const answer = await Promise.race([platform.composition!.onBackPressed(), settle().then(() => 'still waiting')]);
-  assert.equal(answer, false);
-});
-
-test('back before the web view exists is not granted and is logged', async () => {
-  const platform = await startApp({ created: false });
-  assert.equal(await platform.composition!.onBackPressed(), false);
-  assert.deepEqual(platform.errors, ["Unhandled error: Field '_webViewController' has not been initialized."]);
-});
-
-test('a failing history query keeps the app on the screen', async () => {
-  const platform = await startApp();
-  platform.view.controller.canGoBack = async () => Promise.reject(new Error('engine gone'));
-  assert.equal(await platform.composition!.onBackPressed(), false);
-  assert.deepEqual(platform.errors, ['Unhandled error: engine gone']);
-});
+for (const { name, created, hasHistory, canGoBack, leaves, goesBack, errors } of BACK_KEY) {
+  test(`back ${name}`, async () => {
+    const platform = await startApp({ created });
+    platform.view.hasHistory = hasHistory ?? false;
+    if (canGoBack) platform.view.controller.canGoBack = canGoBack;
+    let goBacks = 0;
+    // The engine going back never ends: the answer must not wait for it.
+    platform.view.controller.goBack = () => ((goBacks += 1), never());
+    const answer = await Promise.race([platform.composition!.onBackPressed(), settle().then(() => 'still waiting')]);
+    await settle();
+    assert.deepEqual(
+      { answer, goBacks, errors: platform.errors },
+      { answer: leaves, goBacks: goesBack ? 1 : 0, errors },
+    );
+  });
+}

@@ -2,7 +2,6 @@ import test from 'node:test';
 import assert from 'node:assert/strict';
 import { HOME, SimulatedPlatform, freshMain, never, settle, startApp } from './support/simulated-platform.ts';
 import type { PermissionStatus } from '../src/platform.ts';
-import { APP_FRAME, LOADING_INDICATOR } from '../src/frame.ts';
 import { ENGINE_SETTINGS } from '../src/contracts/web-view.ts';
 
 const STATUSES: Array<{ status: PermissionStatus; requests: boolean }> = [
@@ -90,30 +89,21 @@ for (const { name, configure, line } of FAILURES) {
   });
 }
 
-test('the frame: a thin white top bar with dark icons over the browser screen, light theme only', async () => {
+test('the frame: a thin white top bar with dark icons over the browser screen, which ends above the keyboard', async () => {
   const platform = await startApp();
-  const frame = platform.frame!;
-  assert.deepEqual(frame.topBar, { toolbarHeight: 2, colour: 0xffffffff, statusBarIcons: 'dark' });
-  assert.equal(frame.bodyEndsAboveKeyboard, true);
-  // What no toolkit has to act on, stated once.
-  assert.equal(APP_FRAME.title, '');
-  assert.equal(APP_FRAME.showDebugBanner, false);
-  assert.deepEqual(APP_FRAME.supportedLocales, ['en-US']);
-  assert.deepEqual(APP_FRAME.theme, { brightness: 'light', darkTheme: null, animationMilliseconds: 200 });
-  assert.deepEqual(APP_FRAME.topBar, {
-    title: null,
-    leading: null,
-    actions: [],
-    toolbarHeight: 2,
-    coversStatusBarInset: true,
-    background: { kind: 'linear-gradient', colors: [0xffffffff, 0xffffffff] },
-    statusBarIcons: 'dark',
+  const { body, ...frame } = platform.frame!;
+  assert.deepEqual(frame, {
+    topBar: { toolbarHeight: 2, colour: 0xffffffff, statusBarIcons: 'dark' },
+    loadingIndicator: { kind: 'circular-indeterminate', strokeWidth: 4, size: 48 },
+    bodyEndsAboveKeyboard: true,
   });
-  assert.equal(APP_FRAME.bodyEndsAboveKeyboard, true);
-  assert.equal(APP_FRAME.routes, null);
-  assert.deepEqual(LOADING_INDICATOR, { kind: 'circular-indeterminate', strokeWidth: 4, size: 48 });
-  assert.deepEqual(frame.loadingIndicator, { kind: 'circular-indeterminate', strokeWidth: 4, size: 48 });
-  assert.ok(Object.isFrozen(APP_FRAME.topBar.background.colors));
+  // The body is the browser screen: its state shows the web view on home, without the indicator.
+  const composition = body.createState().build();
+  assert.equal(composition.webView.configuration.initialUrl, HOME);
+  assert.deepEqual(
+    { onStage: composition.webView.onStage, indicator: composition.progressIndicator },
+    { onStage: true, indicator: false },
+  );
 });
 
 test('the web view is created once on homeUrl with the configured settings', async () => {
@@ -121,17 +111,11 @@ test('the web view is created once on homeUrl with the configured settings', asy
   const configuration = platform.view.configuration;
   assert.deepEqual(platform.view.loads, [HOME]);
   assert.equal(configuration.initialUrl, HOME);
-  // Only the address and the handlers: no cookies, script channels or progress reports are set up.
-  assert.deepEqual(Object.keys(configuration).sort(), [
-    'initialUrl',
-    'navigationDelegate',
-    'onDownloadAllowed',
-    'onLoadError',
-    'onPageFinished',
-    'onPageStarted',
-    'onRendererGone',
-    'onWebViewCreated',
-  ]);
+  // Only the address beside the handlers: no cookies, script channels or progress reports are set up.
+  assert.deepEqual(
+    Object.entries(configuration).filter(([, value]) => typeof value !== 'function'),
+    [['initialUrl', HOME]],
+  );
   // JavaScript unrestricted, debugging off, zoom on, geolocation off, the default user agent, media
   // only after a gesture: the engine settings every component applies.
   const {

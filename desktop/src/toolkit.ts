@@ -79,6 +79,10 @@ export class DesktopScreen implements UiToolkit {
     setTimeout(callback, milliseconds);
   }
 
+  now(): number {
+    return performance.now();
+  }
+
   /** The back key: passed to the screen's guard; when it lets the request through, the app is left. */
   async back(): Promise<void> {
     if (this.composition === undefined) return;

@@ -53,6 +53,10 @@ export class ReactToolkit implements UiToolkit {
     setTimeout(callback, milliseconds);
   }
 
+  now(): number {
+    return performance.now();
+  }
+
   // For useSyncExternalStore.
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

@@ -10,49 +10,70 @@ const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
 const QUOTED = '"((?:[^"\\\\]|\\\\.)*)"';
 const PARAMETER = new RegExp(`;\\s*(${TOKEN})\\s*=\\s*(?:${QUOTED}|([^;\\s]*))`, 'g');
 
+/**
+ * The most bytes a `filename*` value may decode to; a longer one is taken as undecodable. Far more than
+ * any name kept (255 bytes), and small enough that decoding it costs nothing to speak of.
+ */
+const MAX_EXTENDED_NAME_BYTES = 16 * 1024;
+
 function decodeExtValue(value: string): string | undefined {
   // ext-value = charset "'" [ language ] "'" value-chars (RFC 8187)
   const match = /^([^']*)'[^']*'(.*)$/s.exec(value);
   if (!match) return undefined;
   const [, charset = '', encoded = ''] = match;
-  const bytes: number[] = [];
+  // A byte takes three characters at most ("%A3").
+  if (encoded.length > 3 * MAX_EXTENDED_NAME_BYTES) return undefined;
+  const bytes = new Uint8Array(encoded.length);
+  let length = 0;
   for (let i = 0; i < encoded.length; i++) {
     const char = encoded[i];
     if (char === '%' && /^[0-9A-Fa-f]{2}$/.test(encoded.slice(i + 1, i + 3))) {
-      bytes.push(parseInt(encoded.slice(i + 1, i + 3), 16));
+      bytes[length++] = parseInt(encoded.slice(i + 1, i + 3), 16);
       i += 2;
     } else {
       const code = char.charCodeAt(0);
       if (code > 0x7f) return undefined;
-      bytes.push(code);
+      bytes[length++] = code;
     }
   }
+  if (length > MAX_EXTENDED_NAME_BYTES) return undefined;
+  const decoded = bytes.subarray(0, length);
   const label = charset.toLowerCase();
   if (label === 'utf-8') {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
+      return new TextDecoder('utf-8', { fatal: true }).decode(decoded);
     } catch {
       return undefined;
     }
   }
-  if (label === 'iso-8859-1') return String.fromCharCode(...bytes);
+  // Each ISO-8859-1 byte is the code point of the same value. Built piece by piece: spread into one
+  // call's arguments, a long value would overflow the stack.
+  if (label === 'iso-8859-1') {
+    let text = '';
+    for (const byte of decoded) text += String.fromCharCode(byte);
+    return text;
+  }
   return undefined;
 }
 
-/** The file name a Content-Disposition header suggests: `filename*` over `filename`; undefined if none. */
+/**
+ * The file name a Content-Disposition header suggests: `filename*` over `filename`; undefined if none.
+ * Of repeated parameters the first counts, as in browsers; a `filename*` that does not decode (or is
+ * too long to be a name) leaves the plain `filename`.
+ */
 export function fileNameFromContentDisposition(header: string | null | undefined): string | undefined {
   if (!header) return undefined;
   const semicolon = header.indexOf(';');
   if (semicolon < 0) return undefined;
   let plain: string | undefined;
-  let extended: string | undefined;
+  let extendedValue: string | undefined;
   for (const match of header.slice(semicolon).matchAll(PARAMETER)) {
     const name = match[1].toLowerCase();
     const value = match[2] !== undefined ? match[2].replace(/\\(.)/gs, '$1') : (match[3] ?? '');
-    if (name === 'filename*' && extended === undefined) extended = decodeExtValue(value);
+    if (name === 'filename*' && extendedValue === undefined) extendedValue = value;
     else if (name === 'filename' && plain === undefined) plain = value;
   }
-  return extended ?? plain;
+  return (extendedValue === undefined ? undefined : decodeExtValue(extendedValue)) ?? plain;
 }
 
 /** The address's last path segment, percent-decoded where that decodes; undefined when it is empty. */

@@ -44,7 +44,8 @@ export const UNPROMPTED_LAUNCH_INTERVAL_MS = 1000;
 export class LaunchPacer {
   private lastLaunch = -Infinity;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  /** `now`: milliseconds on a monotonic clock; the wall clock may be set back. */
+  constructor(private readonly now: () => number) {}
 
   /** Whether a launch may start now; one that may counts as started. */
   admit(userInitiated: boolean): boolean {

@@ -45,9 +45,12 @@ export class FakeWebView {
   readonly loads: string[] = [];
   goBackCount = 0;
   hasHistory = false;
+  /** The site behind the view: told of every load the view makes after its creation, it reports the page events. */
+  site: ((url: string) => void) | undefined;
   readonly controller: WebViewController = {
     loadUrl: async (url) => {
       this.loads.push(url);
+      this.site?.(url);
     },
     canGoBack: async () => this.hasHistory,
     goBack: async () => {
@@ -85,7 +88,10 @@ export class FakeWebView {
    */
   navigate(url: string, isMainFrame = true, userInitiated = true): NavigationDecision {
     const decision = decideNavigation(this.configuration, { url, isMainFrame, userInitiated }, this.platform.report);
-    if (decision === 'navigate') this.loads.push(url);
+    if (decision === 'navigate') {
+      this.loads.push(url);
+      this.site?.(url);
+    }
     return decision;
   }
 
@@ -173,6 +179,8 @@ export class SimulatedPlatform implements Platform {
     startTimer: (milliseconds: number, callback: () => void) => {
       this.timers.push({ due: this.now + milliseconds, callback });
     },
+    // The host's monotonic clock: simulated time, whatever the wall clock says.
+    now: () => this.now,
   };
 
   readonly notifications = {
