@@ -57,17 +57,14 @@ public final class DownloadWatchCheck {
     }
 
     public static void main(String[] args) {
-        for (int sdk : new int[] {30, 33, 34, 35}) {
-            Build.VERSION.SDK_INT = sdk;
-            System.out.println("-- Android API " + sdk);
-            checks(sdk);
-        }
+        Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
+        checks();
         if (!failures.isEmpty()) {
             System.exit(1);
         }
     }
 
-    private static void checks(int sdk) {
+    private static void checks() {
         expect(ReactNativeBlobUtilDownloadWatch.visibility(true, true) == DownloadManager.Request.VISIBILITY_VISIBLE,
                 "progress only: VISIBILITY_VISIBLE, whose notice goes when the download ends");
         expect(ReactNativeBlobUtilDownloadWatch.visibility(true, false) == DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED
