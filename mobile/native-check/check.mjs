@@ -78,6 +78,7 @@ try {
       path.join(sources, 'RNCWebViewDownloadListener.java'),
       path.join(sources, 'RNCWebViewOpenWindowClient.java'),
       path.join(blobUtilSources, 'ReactNativeBlobUtilDownloadWatch.java'),
+      path.join(blobUtilSources, 'ReactNativeBlobUtilMediaStoreCopy.java'),
       path.join(excerptFolder, 'RNCWebViewModuleImpl.java'),
       ...javaFiles(path.join(here, 'checks')),
     ],
@@ -93,6 +94,7 @@ try {
       'com.reactnativecommunity.webview.DownloadListenerCheck',
       'com.reactnativecommunity.webview.OpenWindowCheck',
       'com.ReactNativeBlobUtil.DownloadWatchCheck',
+      'com.ReactNativeBlobUtil.MediaStoreCopyCheck',
     ]) {
       execFileSync('java', ['-ea', '-cp', classes, check, String(sdk)], { stdio: 'inherit' });
     }
