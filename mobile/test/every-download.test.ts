@@ -6,6 +6,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { act } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
 import { CACHE_DIR, fileContents, hiddenFiles, mediaStore, mediaStoreFaults } from './native-files';
@@ -18,6 +19,7 @@ import {
   noticeVisibility,
   resetNativeModules,
   stallDownload,
+  type FetchCall,
 } from './native-modules';
 import { commands, harness, nativeView } from './web-view-harness';
 
@@ -161,6 +163,21 @@ test('a name another app’s file holds: the download manager saves name-1, and 
   completeDownload(fetchCalls[0]);
   await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/report-1.pdf`);
   expect(completed).toEqual([`${DOWNLOAD_DIR}/report-1.pdf`]);
+});
+
+test.each([
+  ['lands', (call: FetchCall) => completeDownload(call)],
+  ['stalls', (call: FetchCall) => stallDownload(call)],
+])('a download that %s leaves none of the library’s listeners behind', async (_case, end) => {
+  const channels = ['ReactNativeBlobUtilProgress', 'ReactNativeBlobUtilExpire', 'ReactNativeBlobUtilState'];
+  const listeners = () => channels.map((channel) => DeviceEventEmitter.listenerCount(channel));
+  const before = listeners();
+  const result = downloadManagerService.enqueue({ url: 'https://site.test/a.pdf' }, () => {});
+  await flush();
+  expect(listeners()).not.toEqual(before);
+  end(fetchCalls[0]);
+  await result.catch(() => undefined);
+  expect(listeners()).toEqual(before);
 });
 
 test('a download the download manager holds (waiting for the network) is no stall; it lands when it runs', async () => {
