@@ -16,8 +16,8 @@ const { withLinkQueries }: typeof import('./plugins/with-link-queries.ts') = tsx
   __filename,
 );
 
-/** Android 10. */
-export const MIN_SDK_VERSION = 29;
+/** Android 11: see README, "Android 11 and later". */
+export const MIN_SDK_VERSION = 30;
 
 /** Set to another file of the same form to build for a different site (the build checks do). */
 export const CONFIG_PATH_VARIABLE = 'PORTHOLE_CONFIG';
@@ -69,7 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       userInterfaceStyle: 'light',
     },
     plugins: [
-      // Android 10 and later save into the public Downloads folder without a storage permission.
+      // Android 11 and later save into the public Downloads folder without a storage permission.
       ['expo-build-properties', { android: { buildArchs: ['arm64-v8a'], minSdkVersion: MIN_SDK_VERSION } }],
       ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
       'expo-notifications',

@@ -10,6 +10,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+/** The minimum (Android 11), Android 13, 14 (receiver export flags) and 15. */
+const ANDROID_VERSIONS = [30, 33, 34, 35];
+
 const here = path.dirname(new URL(import.meta.url).pathname);
 const require = createRequire(import.meta.url);
 const library = path.dirname(require.resolve('react-native-webview/package.json'));
@@ -75,18 +78,26 @@ try {
       path.join(sources, 'RNCWebViewDownloadListener.java'),
       path.join(sources, 'RNCWebViewOpenWindowClient.java'),
       path.join(blobUtilSources, 'ReactNativeBlobUtilDownloadWatch.java'),
+      path.join(blobUtilSources, 'ReactNativeBlobUtilMediaStoreCopy.java'),
       path.join(excerptFolder, 'RNCWebViewModuleImpl.java'),
       ...javaFiles(path.join(here, 'checks')),
     ],
     { stdio: 'inherit' },
   );
-  for (const check of [
-    'com.reactnativecommunity.webview.NavigationDecisionCheck',
-    'com.reactnativecommunity.webview.DownloadListenerCheck',
-    'com.reactnativecommunity.webview.OpenWindowCheck',
-    'com.ReactNativeBlobUtil.DownloadWatchCheck',
-  ]) {
-    execFileSync('java', ['-ea', '-cp', classes, check], { stdio: 'inherit' });
+  // Build.VERSION.SDK_INT is read at run time, as on Android: each check runs once per version the
+  // app supports or branches on, so every version branch of the patched classes runs.
+  for (const sdk of ANDROID_VERSIONS) {
+    console.log(`-- Android API ${sdk}`);
+    for (const check of [
+      'com.reactnativecommunity.webview.NavigationDecisionCheck',
+      'com.reactnativecommunity.webview.NavigationFaultsCheck',
+      'com.reactnativecommunity.webview.DownloadListenerCheck',
+      'com.reactnativecommunity.webview.OpenWindowCheck',
+      'com.ReactNativeBlobUtil.DownloadWatchCheck',
+      'com.ReactNativeBlobUtil.MediaStoreCopyCheck',
+    ]) {
+      execFileSync('java', ['-ea', '-cp', classes, check, String(sdk)], { stdio: 'inherit' });
+    }
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -44,14 +44,20 @@ for (const scheme of ['mailto', 'tel', 'http', 'https']) {
 const gradleProperties = readFileSync(path.join(android, 'gradle.properties'), 'utf8');
 expect(/^reactNativeArchitectures=arm64-v8a$/m.test(gradleProperties), 'arm64-v8a only');
 expect(/^hermesEnabled=true$/m.test(gradleProperties), 'Hermes');
-// Saving into public Downloads before Android 10 needs WRITE_EXTERNAL_STORAGE, which the app does not ask for.
-expect(/^android\.minSdkVersion=29$/m.test(gradleProperties), 'minimum SDK 29 (Android 10)');
+// Android 10 gives a scoped-storage app no path access to public Downloads, which the download
+// manager path checks and creates by path; the app never asks for legacy storage.
+const minSdk = /^android\.minSdkVersion=(\d+)$/m.exec(gradleProperties);
+expect(minSdk?.[1] === '30', `minimum SDK 30 (Android 11), got ${minSdk?.[1]}`);
+expect(
+  !/requestLegacyExternalStorage/.test(JSON.stringify(root.application ?? [])),
+  'no legacy external storage asked for',
+);
 const storage = (root['uses-permission'] ?? []).filter(
   (entry) => entry.$['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
 );
 expect(
   storage.every((entry) => entry.$['tools:node'] === 'remove' || Number(entry.$['android:maxSdkVersion']) <= 28),
-  'no storage permission from Android 10 on',
+  'no storage permission from Android 11 on',
 );
 
 const locales = path.join(android, 'app/src/main/res/xml/locales_config.xml');

@@ -6,17 +6,20 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { act } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
-import { CACHE_DIR, fileContents, mediaStore } from './native-files';
+import { CACHE_DIR, fileContents, hiddenFiles, mediaStore, mediaStoreFaults } from './native-files';
 import {
   completeDownload,
   DOWNLOAD_DIR,
   downloadWatches,
   fetchCalls,
+  holdDownload,
   noticeVisibility,
   resetNativeModules,
   stallDownload,
+  type FetchCall,
 } from './native-modules';
 import { commands, harness, nativeView } from './web-view-harness';
 
@@ -150,6 +153,43 @@ test.each([['ftp://h/x.zip'], ['smb://server/share/x.pdf']])(
   },
 );
 
+test('a name another app’s file holds: the download manager saves name-1, and that is the name announced', async () => {
+  hiddenFiles.add(`${DOWNLOAD_DIR}/report.pdf`);
+  const result = downloadManagerService.enqueue({ url: 'https://site.test/report.pdf' }, (path) =>
+    completed.push(path),
+  );
+  await flush();
+  expect((fetchCalls[0].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/report.pdf`);
+  completeDownload(fetchCalls[0]);
+  await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/report-1.pdf`);
+  expect(completed).toEqual([`${DOWNLOAD_DIR}/report-1.pdf`]);
+});
+
+test.each([
+  ['lands', (call: FetchCall) => completeDownload(call)],
+  ['stalls', (call: FetchCall) => stallDownload(call)],
+])('a download that %s leaves none of the library’s listeners behind', async (_case, end) => {
+  const channels = ['ReactNativeBlobUtilProgress', 'ReactNativeBlobUtilExpire', 'ReactNativeBlobUtilState'];
+  const listeners = () => channels.map((channel) => DeviceEventEmitter.listenerCount(channel));
+  const before = listeners();
+  const result = downloadManagerService.enqueue({ url: 'https://site.test/a.pdf' }, () => {});
+  await flush();
+  expect(listeners()).not.toEqual(before);
+  end(fetchCalls[0]);
+  await result.catch(() => undefined);
+  expect(listeners()).toEqual(before);
+});
+
+test('a download the download manager holds (waiting for the network) is no stall; it lands when it runs', async () => {
+  const result = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
+  await flush();
+  holdDownload(fetchCalls[0], { status: 'STATUS_PAUSED', reason: 'PAUSED_WAITING_FOR_NETWORK' });
+  expect(() => stallDownload(fetchCalls[0])).toThrow('stalls only a running download');
+  expect(downloadWatches.size).toBe(1);
+  completeDownload(fetchCalls[0]);
+  await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/big.zip`);
+});
+
 test('a download without a byte for 60 s fails, and a later one of the same name still lands', async () => {
   const first = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
@@ -185,6 +225,29 @@ describe('the page’s own files', () => {
     expect(completed).toEqual([`${DOWNLOAD_DIR}/${name}`]);
     expect([...fileContents.keys()].filter((path) => path.startsWith(CACHE_DIR))).toEqual([]);
     expect(fetchCalls).toEqual([]);
+  });
+
+  test('a name another app’s file holds: announced by the name MediaStore gave the entry', async () => {
+    hiddenFiles.add(`${DOWNLOAD_DIR}/download.txt`);
+    harness({ onDownloadAllowed: saveAllowed });
+    const page = openPage();
+    engineDownload('data:text/plain;base64,aGVsbG8=', null, '');
+    await flush();
+    await page.answer();
+    expect(mediaStore.map(({ name }) => name)).toEqual(['download (1).txt']);
+    expect(completed).toEqual([`${DOWNLOAD_DIR}/download (1).txt`]);
+  });
+
+  test('a write into Downloads that fails leaves no entry and no cache copy, and announces nothing', async () => {
+    mediaStoreFaults.nextWrite = 'ENOSPC (No space left on device)';
+    harness({ onDownloadAllowed: saveAllowed });
+    const page = openPage();
+    engineDownload('data:text/plain;base64,aGVsbG8=', null, '');
+    await flush();
+    await page.answer();
+    expect(mediaStore).toEqual([]);
+    expect(completed).toEqual([]);
+    expect([...fileContents.keys()].filter((path) => path.startsWith(CACHE_DIR))).toEqual([]);
   });
 
   test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {

@@ -8,6 +8,21 @@ export const CACHE_DIR = '/data/user/0/org.porthole.app/cache';
 
 /** Paths the stand-in file system has. */
 export const existingFiles = new Set<string>();
+/**
+ * Files in Downloads that other apps saved: under scoped storage (Android 11 and later, the app's
+ * minimum) the app cannot see them, so `fs.exists` answers false, but MediaStore and the download
+ * manager see the clash and rename the new file.
+ */
+export const hiddenFiles = new Set<string>();
+
+/** Whether a name in Downloads is taken for MediaStore or the download manager; shared storage ignores case. */
+export function takenInDownloads(path: string): boolean {
+  const key = path.toLowerCase();
+  return [...existingFiles, ...hiddenFiles].some((taken) => taken.toLowerCase() === key);
+}
+
+/** Set to an error's message to make MediaStore's next write fail part-way (a full disk). */
+export const mediaStoreFaults: { nextWrite: string | null } = { nextWrite: null };
 export const fileContents = new Map<string, Uint8Array>();
 
 export interface MediaStoreEntry {
@@ -41,29 +56,46 @@ export const fileStandIns = {
     fileContents.delete(path);
     callback(null, true);
   }),
-  // ReactNativeBlobUtilImpl.copyToMediaStore: inserts into MediaStore.Downloads under RELATIVE_PATH
-  // "Download/" + parentFolder, copies the file's bytes in, and answers the entry's content URI.
+  // ReactNativeBlobUtilImpl.copyToMediaStore into Downloads, as patched (ReactNativeBlobUtilMediaStoreCopy):
+  // inserts into MediaStore.Downloads under RELATIVE_PATH "Download/" + parentFolder with IS_PENDING, so no
+  // other app sees it while the bytes are copied in, then publishes it; a failed write deletes the entry
+  // and rejects. A name taken in the folder becomes "name (1).ext", as MediaProvider renames. Answers the
+  // entry's content URI, or with `answerDisplayName` the name MediaStore gave.
   copyToMediaStore: jest.fn(
-    async (filedata: { name: string; parentFolder: string; mimeType: string }, mediaType: string, path: string) => {
+    async (
+      filedata: { name: string; parentFolder: string; mimeType: string; answerDisplayName?: boolean },
+      mediaType: string,
+      path: string,
+    ) => {
       if (mediaType !== 'Download') throw new Error(`unexpected media type ${mediaType}`);
       const bytes = fileContents.get(path);
       if (bytes === undefined) {
         throw Object.assign(new Error(`No such file ('${path}')`), { code: 'ENOENT' });
       }
-      mediaStore.push({
-        name: filedata.name,
-        mimeType: filedata.mimeType,
-        relativePath: `Download/${filedata.parentFolder}`,
-        bytes,
-      });
-      existingFiles.add(`${DOWNLOAD_DIR}/${filedata.name}`);
-      return `content://media/external_primary/downloads/${mediaStore.length}`;
+      const folder = `${DOWNLOAD_DIR}/${filedata.parentFolder}`.replace(/\/$/, '');
+      const dot = filedata.name.lastIndexOf('.');
+      const [stem, ext] = dot > 0 ? [filedata.name.slice(0, dot), filedata.name.slice(dot)] : [filedata.name, ''];
+      let name = filedata.name;
+      for (let n = 1; takenInDownloads(`${folder}/${name}`); n++) name = `${stem} (${n})${ext}`;
+      if (mediaStoreFaults.nextWrite !== null) {
+        const reason = mediaStoreFaults.nextWrite;
+        mediaStoreFaults.nextWrite = null;
+        // The pending entry is deleted with what was written of it.
+        throw new Error(`Could not copy ${path} into Downloads: ${reason}`);
+      }
+      mediaStore.push({ name, mimeType: filedata.mimeType, relativePath: `Download/${filedata.parentFolder}`, bytes });
+      existingFiles.add(`${folder}/${name}`);
+      return filedata.answerDisplayName === true
+        ? name
+        : `content://media/external_primary/downloads/${mediaStore.length}`;
     },
   ),
 };
 
 export function resetFiles(): void {
   existingFiles.clear();
+  hiddenFiles.clear();
+  mediaStoreFaults.nextWrite = null;
   fileContents.clear();
   mediaStore.length = 0;
   for (const value of Object.values(fileStandIns)) value.mockClear();

@@ -17,7 +17,9 @@ export {
   downloadWatches,
   failDownload,
   fetchCalls,
+  holdDownload,
   noticeVisibility,
+  resumeDownload,
   stallDownload,
   type FetchCall,
 } from './native-download-manager';

@@ -73,13 +73,14 @@ export async function savePageFile(url: string, names: NameClaim): Promise<strin
     const name = claimed.slice(claimed.lastIndexOf('/') + 1);
     const byName = fileTypeOf(name);
     const mimeType = byName === UNKNOWN_FILE_TYPE && head.fileType !== '' ? head.fileType : byName;
-    // MediaStore's Downloads collection, which needs no storage permission from Android 10 on.
-    await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
-      { name, parentFolder: '', mimeType },
+    // MediaStore's Downloads collection, which needs no storage permission. MediaStore renames the
+    // entry when a file the app cannot see holds the name: the answer is the name it really got.
+    const savedName = await ReactNativeBlobUtil.MediaCollection.copyToMediaStore(
+      { name, parentFolder: '', mimeType, answerDisplayName: true },
       'Download',
       cachePath,
     );
-    return claimed;
+    return `${claimed.slice(0, claimed.lastIndexOf('/') + 1)}${savedName}`;
   } finally {
     clearTimeout(stall);
     if (claimed !== undefined) names.release(claimed);

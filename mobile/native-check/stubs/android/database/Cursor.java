@@ -4,5 +4,6 @@ public interface Cursor {
     int getColumnIndexOrThrow(String columnName);
     int getInt(int columnIndex);
     long getLong(int columnIndex);
+    String getString(int columnIndex);
     void close();
 }

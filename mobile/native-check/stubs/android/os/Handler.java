@@ -5,7 +5,9 @@ import java.util.List;
 public class Handler {
     public static final class Task { public final Runnable action; public final long at; Task(Runnable action, long at) { this.action = action; this.at = at; } }
     public final List<Task> queue = new ArrayList<>();
-    public Handler(Looper looper) {}
+    private final Looper looper;
+    public Handler(Looper looper) { if (looper == null) throw new NullPointerException("no looper"); this.looper = looper; }
+    public final Looper getLooper() { return looper; }
     public boolean post(Runnable action) { return postDelayed(action, 0); }
     public boolean postDelayed(Runnable action, long delayMillis) { queue.add(new Task(action, SystemClock.elapsedRealtime() + delayMillis)); return true; }
     public void removeCallbacks(Runnable action) { queue.removeIf(task -> task.action == action); }

@@ -17,6 +17,7 @@ public final class DownloadListenerCheck {
     }
 
     public static void main(String[] args) {
+        android.os.Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
         RNCWebView view = new RNCWebView();
         view.pageUrl = "https://site.test/account/";
         new RNCWebViewDownloadListener(view).onDownloadStart(

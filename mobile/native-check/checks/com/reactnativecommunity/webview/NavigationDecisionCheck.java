@@ -91,6 +91,7 @@ public final class NavigationDecisionCheck {
     }
 
     public static void main(String[] args) throws InterruptedException {
+        android.os.Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
         answeredInTime("https://site.test/next", true);
         answeredInTime("mailto:someone@site.test", false);
         answeredLate("mailto:someone@site.test", true, false, List.of());

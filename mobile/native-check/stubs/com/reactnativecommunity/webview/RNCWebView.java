@@ -20,7 +20,8 @@ public class RNCWebView extends WebView {
     /** The events sent to JS through the view's event dispatcher. */
     public final List<Event> events = new ArrayList<>();
     protected void dispatchEvent(WebView webView, Event event) { events.add(event); }
-    @Override public String getUrl() { return pageUrl; }
+    /** Set by a check that needs only the page's address; otherwise the web view's own rule. */
+    @Override public String getUrl() { return pageUrl != null ? pageUrl : super.getUrl(); }
     public void onMessage(String message, String sourceUrl) { messages.add(new String[] {message, sourceUrl}); }
     protected static class ProgressChangedFilter { public void setWaitingForCommandLoadUrl(boolean isWaiting) {} }
 }
