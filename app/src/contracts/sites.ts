@@ -9,7 +9,6 @@
 // `shop.example.com`, a link to `blog.example.com`) are other sites. Scheme and port do not count.
 
 import { CONFIG_FILE_NAME } from '../config.ts';
-import { parseUriReference } from './uri.ts';
 
 /** `otherSites`: where a link to another site opens: the app's web view, or the in-app browser tab. */
 export type OtherSites = 'app' | 'browser';
@@ -46,28 +45,36 @@ export interface WebAddress {
 const DEFAULT_PORTS = { http: '80', https: '443' } as const;
 const MAX_PORT = 65535;
 
+/** Scheme, authority and path of a hierarchical address; the rest does not decide its site. */
+const HIERARCHICAL_ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)/;
+/** The host, an IPv6 literal in brackets or a name, and the port after the credentials. */
+const HOST_AND_PORT = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d*))?$/;
+
 /**
  * Reads an http(s) address; undefined for any other scheme, for an address without a host and for one
- * that does not parse. A backslash counts as a slash, as the engine reads web addresses: otherwise
- * `https://other.test\@home.test/` would seem to be on the home site while the engine goes elsewhere.
+ * whose port is not a number in range. Only what comes before the query counts, so that a stray "%" in
+ * a path does not hide the site. A backslash counts as a slash, as the engine reads web addresses:
+ * otherwise `https://other.test\@home.test/` would seem to be on the home site while the engine goes
+ * elsewhere.
  */
 export function readWebAddress(url: string): WebAddress | undefined {
-  const reference = parseUriReference(url.replace(/\\/g, '/'));
-  if (reference?.scheme === undefined || reference.authority === undefined) return undefined;
-  const scheme = reference.scheme.toLowerCase();
+  const match = HIERARCHICAL_ADDRESS.exec(url.replace(/\\/g, '/'));
+  if (!match) return undefined;
+  const [, rawScheme, authority, path] = match;
+  const scheme = rawScheme.toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return undefined;
-  const hostAndPort = reference.authority.slice(reference.authority.lastIndexOf('@') + 1).toLowerCase();
-  const portMatch = /:(\d*)$/.exec(hostAndPort);
-  let host = portMatch ? hostAndPort.slice(0, portMatch.index) : hostAndPort;
+  const parts = HOST_AND_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1).toLowerCase());
+  if (!parts) return undefined;
+  let host = parts[1];
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (host === '' || host.startsWith('.')) return undefined;
   let port = '';
-  if (portMatch?.[1]) {
-    const number = Number(portMatch[1]);
+  if (parts[2]) {
+    const number = Number(parts[2]);
     if (number > MAX_PORT) return undefined;
     if (String(number) !== DEFAULT_PORTS[scheme]) port = String(number);
   }
-  return { scheme, host, port, path: reference.path || '/' };
+  return { scheme, host, port, path: path || '/' };
 }
 
 /** The host that stands for the home site: the home host without a leading "www.". */
