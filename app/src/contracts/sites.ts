@@ -1,6 +1,7 @@
 // Where a page of another site opens: in the app's web view, or in the in-app browser tab. Sign-in pages of
 // identity providers that refuse embedded web views always open in the tab, and the provider's way back to
-// the home site comes into the web view again.
+// the home site comes into the web view again. A sign-in that answers through the opener of a pop-up
+// (`window.opener.postMessage`) cannot work from the tab: such sites need their provider's redirect mode.
 //
 // "The home site" is the home address's host and every host under it; a home host that begins with "www."
 // stands for its parent as well (home `www.example.com`: `example.com`, `www.example.com`, `shop.example.com`).
@@ -27,18 +28,18 @@ export interface SiteSettings {
 }
 
 export interface SiteRouteRequest extends SiteSettings {
-  /** A sub-frame is part of the page that holds it: it always stays in the app. */
+  /** A sub-frame belongs to the page that holds it: it always stays in the app. */
   isMainFrame: boolean;
 }
 
-/** The parts of an http(s) address that decide its site and origin. */
+/** What decides an http(s) address's site and origin. */
 export interface WebAddress {
   scheme: 'http' | 'https';
   /** Lower case, without a trailing dot; IPv6 literals keep their brackets. */
   host: string;
   /** Empty for the scheme's default port. */
   port: string;
-  /** At least "/"; the query and fragment are not part of it. */
+  /** At least "/"; without the query and the fragment. */
   path: string;
 }
 
@@ -63,14 +64,14 @@ export function readWebAddress(url: string): WebAddress | undefined {
   const [, rawScheme, authority, path] = match;
   const scheme = rawScheme.toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return undefined;
-  const parts = HOST_AND_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1).toLowerCase());
-  if (!parts) return undefined;
-  let host = parts[1];
+  const hostAndPort = HOST_AND_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1).toLowerCase());
+  if (!hostAndPort) return undefined;
+  let host = hostAndPort[1];
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (host === '' || host.startsWith('.')) return undefined;
   let port = '';
-  if (parts[2]) {
-    const number = Number(parts[2]);
+  if (hostAndPort[2]) {
+    const number = Number(hostAndPort[2]);
     if (number > MAX_PORT) return undefined;
     if (String(number) !== DEFAULT_PORTS[scheme]) port = String(number);
   }
