@@ -10,6 +10,6 @@ export * from './contracts/notifications.ts';
 export * from './contracts/uri.ts';
 export * from './file-types.ts';
 export * from './page-scripts/blob-capture.ts';
-export { CONFIG_FILE_NAME, homeUrlFromConfig, validateHomeUrl } from './config.ts';
+export * from './config.ts';
 export { runDetached, unhandledErrorLine, errorText, type ErrorReporter } from './detached.ts';
 export { downloadNotification } from './notification.ts';
