@@ -48,7 +48,6 @@ export function validateHomeUrl(value: unknown, source = CONFIG_FILE_NAME): stri
   return fail('plain http is allowed only for loopback hosts; use https');
 }
 
-
 /** The settings the file may hold, in the order the documentation gives them. */
 export const SETTING_NAMES = ['homeUrl', 'name', 'id', 'version', 'icon', 'themeColor'] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -93,11 +92,11 @@ function editDistance(a: string, b: string): number {
     const current = [i];
     for (let j = 1; j <= y.length; j++) {
       const cost = x[i - 1] === y[j - 1] ? 0 : 1;
-      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + cost);
+      current[j] = Math.min(previous[j] + 1, current[j - 1] + 1, previous[j - 1] + cost);
     }
     previous = current;
   }
-  return previous[y.length]!;
+  return previous[y.length];
 }
 
 /** The known setting closest to an unknown key. */

@@ -13,3 +13,4 @@ export * from './page-scripts/blob-capture.ts';
 export * from './config.ts';
 export { runDetached, unhandledErrorLine, errorText, type ErrorReporter } from './detached.ts';
 export { downloadNotification } from './notification.ts';
+export { formatPercent, formatSize } from './units.ts';

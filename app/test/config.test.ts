@@ -25,7 +25,11 @@ const REFUSED: Array<[string, Record<string, unknown>, RegExp]> = [
   ['an id with a Java keyword', { id: 'com.example.new' }, /the segment "new" is a Java keyword/],
   ['an id with an empty segment', { id: 'com..example' }, /a segment is empty/],
   ['an id ending in a dot', { id: 'com.example.' }, /a segment is empty/],
-  ['a version of two numbers', { version: '1.2' }, /^Invalid version "1\.2" in porthole\.config\.json: .*MAJOR\.MINOR\.PATCH/],
+  [
+    'a version of two numbers',
+    { version: '1.2' },
+    /^Invalid version "1\.2" in porthole\.config\.json: .*MAJOR\.MINOR\.PATCH/,
+  ],
   ['a version with a leading zero', { version: '1.02.3' }, /MAJOR\.MINOR\.PATCH/],
   ['a pre-release version', { version: '1.2.3-beta.1' }, /pre-release and build suffixes/],
   ['a minor version above 99', { version: '1.100.0' }, /the minor version 100 is above 99/],
@@ -33,14 +37,26 @@ const REFUSED: Array<[string, Record<string, unknown>, RegExp]> = [
   ['version 0.0.0', { version: '0.0.0' }, /version code would be 0/],
   ['a version code above the limit', { version: '210001.0.0' }, /2100010000 is above 2100000000/],
   ['a version as a number', { version: 1 }, /^Invalid version 1 in/],
-  ['a colour of three digits', { themeColor: '#fff' }, /^Invalid themeColor "#fff" in porthole\.config\.json: expected a colour #rrggbb/],
+  [
+    'a colour of three digits',
+    { themeColor: '#fff' },
+    /^Invalid themeColor "#fff" in porthole\.config\.json: expected a colour #rrggbb/,
+  ],
   ['a colour by name', { themeColor: 'white' }, /#rrggbb/],
-  ['an icon that is no PNG file', { icon: 'icon.jpg' }, /^Invalid icon "icon\.jpg" in porthole\.config\.json: the icon must be a \.png file/],
+  [
+    'an icon that is no PNG file',
+    { icon: 'icon.jpg' },
+    /^Invalid icon "icon\.jpg" in porthole\.config\.json: the icon must be a \.png file/,
+  ],
   ['an empty icon path', { icon: '' }, /^Invalid icon "" in/],
   ['a misspelt key', { nmae: 'Example' }, /^porthole\.config\.json: unknown setting "nmae"; did you mean "name"\?$/],
   ['a key in the wrong case', { ThemeColour: '#ffffff' }, /unknown setting "ThemeColour"; did you mean "themeColor"\?/],
   ['a key of another kind', { homeURL: 'https://example.com/' }, /did you mean "homeUrl"\?/],
-  ['an http home', { homeUrl: 'http://example.com/' }, /^Invalid homeUrl "http:\/\/example\.com\/" in porthole\.config\.json/],
+  [
+    'an http home',
+    { homeUrl: 'http://example.com/' },
+    /^Invalid homeUrl "http:\/\/example\.com\/" in porthole\.config\.json/,
+  ],
 ];
 
 for (const [what, config, message] of REFUSED) {
@@ -172,10 +188,9 @@ const ICONS: Array<[string, Uint8Array, RegExp | { width: number; height: number
 for (const [what, bytes, expected] of ICONS) {
   test(`an icon ${what}`, () => {
     if (expected instanceof RegExp) {
-      assert.throws(
-        () => checkIconImage(bytes, 'art/icon.png'),
-        { message: new RegExp(`^Invalid icon "art/icon\\.png" in porthole\\.config\\.json: .*${expected.source}`) },
-      );
+      assert.throws(() => checkIconImage(bytes, 'art/icon.png'), {
+        message: new RegExp(`^Invalid icon "art/icon\\.png" in porthole\\.config\\.json: .*${expected.source}`),
+      });
     } else {
       assert.deepEqual(checkIconImage(bytes, 'art/icon.png'), expected);
     }
@@ -184,7 +199,11 @@ for (const [what, bytes, expected] of ICONS) {
 
 const SYNTAX_ERRORS: Array<[string, string, RegExp]> = [
   ['a trailing comma', '{\n  "homeUrl": null,\n}\n', /^porthole\.config\.json: line 3: /],
-  ['a missing quote', '{\n  "homeUrl": null,\n  "name: "Shop"\n}', /^porthole\.config\.json: line 3: Unexpected token 'S'$/],
+  [
+    'a missing quote',
+    '{\n  "homeUrl": null,\n  "name: "Shop"\n}',
+    /^porthole\.config\.json: line 3: Unexpected token 'S'$/,
+  ],
   ['text cut short', '{\n  "homeUrl": null,\n', /^porthole\.config\.json: line 2: /],
   ['an empty file', '', /^porthole\.config\.json: line 1: /],
 ];

@@ -14,19 +14,17 @@ import {
   type NotificationTapHandler,
 } from '@porthole/app';
 import type { Notice, NoticeHints, NotificationServer } from './dbus/notification-server.ts';
-import { packagePath } from './package-root.ts';
+import { appIdentity } from './app-identity.ts';
 
-export const APP_NAME = 'Porthole';
 /** The action a server invokes when the notification itself is clicked. */
 export const TAP_ACTION = 'default';
 
-/** The launcher icon: the app's default icon resource maps to this file. */
-export const LAUNCHER_ICON_FILE = packagePath('assets', 'porthole-icon.png');
-const LAUNCHER_ICON_URI = pathToFileURL(LAUNCHER_ICON_FILE).href;
+/** The launcher icon: the app's default icon resource maps to this file (the app's own icon setting). */
+export { DEFAULT_ICON_FILE as LAUNCHER_ICON_FILE } from './app-identity.ts';
 
 /** The icon a resource name stands for: our launcher icon, or an icon name or file as the desktop knows it. */
 export function desktopIcon(resource: string): string {
-  if (resource === DEFAULT_NOTIFICATION_ICON) return LAUNCHER_ICON_URI;
+  if (resource === DEFAULT_NOTIFICATION_ICON) return pathToFileURL(appIdentity().iconFile).href;
   if (resource.startsWith('@')) throw new Error(`Unknown icon resource ${resource}`);
   return resource;
 }
@@ -66,7 +64,7 @@ export function noticeFor(
     ...(stays ? { resident: true } : {}),
   };
   return {
-    appName: APP_NAME,
+    appName: appIdentity().name,
     replacesId: context.replacesId,
     appIcon: context.icon,
     summary: request.title,
@@ -79,7 +77,7 @@ export function noticeFor(
 
 export class DesktopNotifications implements LocalNotificationFacility {
   private onTap: NotificationTapHandler | undefined;
-  private icon = LAUNCHER_ICON_URI;
+  private icon = desktopIcon(DEFAULT_NOTIFICATION_ICON);
   private readonly channels = new Map<string, NotificationChannel>();
   /** Our notification id → the server's id of its latest post. */
   private readonly serverIds = new Map<number, number>();
