@@ -379,3 +379,38 @@ export function parseConfigText(text: string, source = CONFIG_FILE_NAME): unknow
   const why = message.replace(/ in JSON at position \d+.*$/, '').replace(/, (\.\.\.)?".*" is not valid JSON$/s, '');
   throw new Error(`${source}: line ${line}: ${why}`);
 }
+
+/**
+ * Answers a signing certificate's SHA-256 fingerprint as Android writes it, 32 hex bytes separated by
+ * colons in upper case; or fails saying what it expects.
+ */
+export function validateCertificateFingerprint(value: string): string {
+  if (!/^[0-9a-fA-F]{2}(:[0-9a-fA-F]{2}){31}$/.test(value.trim())) {
+    throw new Error(
+      `Invalid SHA-256 fingerprint ${JSON.stringify(value)}: expected 32 hex bytes separated by colons, ` +
+        'as keytool -list -v or the Play Console print it (AB:CD:...)',
+    );
+  }
+  return value.trim().toUpperCase();
+}
+
+/** The Digital Asset Links statement (`/.well-known/assetlinks.json`) that lets the app open the site's links. */
+export function assetLinksStatement(appId: string, fingerprint: string): unknown[] {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: validateAppId(appId),
+        sha256_cert_fingerprints: [validateCertificateFingerprint(fingerprint)],
+      },
+    },
+  ];
+}
+
+/** The host that the app's verified links are declared for: the home page's, when it is served over https. */
+export function appLinkHost(homeUrl: string): string | undefined {
+  const reference = parseUriReference(homeUrl);
+  if (reference?.scheme?.toLowerCase() !== 'https') return undefined;
+  return homeHost(homeUrl);
+}

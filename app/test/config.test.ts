@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import {
+  appLinkHost,
+  assetLinksStatement,
   checkIconImage,
   defaultAppId,
   parseConfigText,
@@ -213,3 +215,40 @@ for (const [what, text, message] of SYNTAX_ERRORS) {
     assert.throws(() => parseConfigText(text), { message });
   });
 }
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, n) => (n * 8).toString(16).padStart(2, '0')).join(':');
+
+test('the assetlinks.json statement names the app and the certificate, in upper case', () => {
+  assert.deepEqual(assetLinksStatement('com.example.www', FINGERPRINT), [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: 'com.example.www',
+        sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()],
+      },
+    },
+  ]);
+});
+
+const BAD_FINGERPRINTS: Array<[string, string]> = [
+  ['31 bytes', FINGERPRINT.slice(3)],
+  ['33 bytes', `${FINGERPRINT}:00`],
+  ['no colons', FINGERPRINT.replaceAll(':', '')],
+  ['a byte not hex', FINGERPRINT.replace(/^00/, '0g')],
+  ['dashes', FINGERPRINT.replaceAll(':', '-')],
+  ['a SHA-1 fingerprint', FINGERPRINT.split(':').slice(0, 20).join(':')],
+];
+
+for (const [what, fingerprint] of BAD_FINGERPRINTS) {
+  test(`a fingerprint of ${what} is refused`, () => {
+    assert.throws(() => assetLinksStatement('com.example.www', fingerprint), {
+      message: /^Invalid SHA-256 fingerprint ".*": expected 32 hex bytes separated by colons/,
+    });
+  });
+}
+
+test('verified links are declared for an https home only', () => {
+  assert.equal(appLinkHost('https://Www.Example.com:443/shop'), 'www.example.com');
+  assert.equal(appLinkHost('http://127.0.0.1:8080/'), undefined);
+});
