@@ -262,7 +262,9 @@ test("the name and icon set in the setting file are the window class and the not
     let stderr = '';
     command.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = once(command, 'exit');
-    const notice = await notifications.notifiedWith((call) => call.summary === 'File downloaded');
+    const notice = await until('the "File downloaded" notice', () =>
+      notifications.notifies.find((call) => call.summary === 'File downloaded'),
+    ).catch((error: Error) => assert.fail(`${error.message}; the command said: ${stderr}`));
     assert.equal(notice.appName, 'Example Shop');
     assert.equal(notice.appIcon, pathToFileURL(path.join(folder, 'icon.png')).href);
     const progress = notifications.notifies.filter((call) => call.summary === 'Downloading');
