@@ -1,5 +1,6 @@
-// The app's build configuration. `homeUrl` comes from the project's one setting file; the build stops
-// with the reason when it is missing or not a valid address.
+// The app's build configuration. `homeUrl` and the app's identity (name, application id, version, icon,
+// theme colour) come from the project's one setting file; the build stops with the reason when homeUrl
+// is missing or a setting is not valid.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,12 +8,21 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { require as tsxRequire } from 'tsx/cjs/api';
 
 // Expo's config loader compiles this file only, not the TypeScript it imports; tsx loads those.
-const { CONFIG_FILE_NAME, homeUrlFromConfig }: typeof import('../app/src/config.ts') = tsxRequire(
-  '../app/src/config.ts',
-  __filename,
-);
+const {
+  appLinkHost,
+  checkIconImage,
+  CONFIG_FILE_NAME,
+  parseConfigText,
+  resolveIdentity,
+  settingsFromConfig,
+  statusBarIcons,
+}: typeof import('../app/src/config.ts') = tsxRequire('../app/src/config.ts', __filename);
 const { withLinkQueries }: typeof import('./plugins/with-link-queries.ts') = tsxRequire(
   './plugins/with-link-queries.ts',
+  __filename,
+);
+const { withStatusBarIcons }: typeof import('./plugins/with-status-bar-icons.ts') = tsxRequire(
+  './plugins/with-status-bar-icons.ts',
   __filename,
 );
 
@@ -22,26 +32,61 @@ export const MIN_SDK_VERSION = 30;
 /** Set to another file of the same form to build for a different site (the build checks do). */
 export const CONFIG_PATH_VARIABLE = 'PORTHOLE_CONFIG';
 
-export function readHomeUrl(configPath: string): string {
+/** The launcher icon of an app whose settings name none. */
+const DEFAULT_ICON = './assets/icon.png';
+
+export interface AppSettings {
+  homeUrl: string;
+  identity: ReturnType<typeof resolveIdentity>;
+  /** The launcher icon's absolute path, checked. */
+  iconFile: string;
+}
+
+/** The setting file's settings, every one checked, with the defaults for those not set. */
+export function readAppSettings(configPath: string): AppSettings {
   let text: string;
   try {
     text = readFileSync(configPath, 'utf8');
   } catch (error) {
     throw new Error(`Cannot read ${configPath}: ${(error as Error).message}`);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`${configPath} is not valid JSON: ${(error as Error).message}`);
-  }
-  const homeUrl = homeUrlFromConfig(parsed, configPath);
+  const settings = settingsFromConfig(parseConfigText(text, configPath), configPath);
+  const homeUrl = settings.homeUrl;
   if (homeUrl === undefined) {
     throw new Error(
       `homeUrl is not set in ${configPath}: set it to the site's address, e.g. {"homeUrl": "https://example.com/"}`,
     );
   }
-  return homeUrl;
+  let iconFile = DEFAULT_ICON;
+  if (settings.icon !== undefined) {
+    iconFile = path.resolve(path.dirname(configPath), settings.icon);
+    let bytes: Uint8Array;
+    try {
+      bytes = readFileSync(iconFile).subarray(0, 33);
+    } catch (error) {
+      throw new Error(`Invalid icon ${JSON.stringify(settings.icon)} in ${configPath}: ${(error as Error).message}`);
+    }
+    checkIconImage(bytes, settings.icon, configPath);
+  }
+  return { homeUrl, identity: resolveIdentity(settings, homeUrl), iconFile };
+}
+
+export function readHomeUrl(configPath: string): string {
+  return readAppSettings(configPath).homeUrl;
+}
+
+/** Verified App Links: the site's https links open in the app, once the site's assetlinks.json names it. */
+function appLinkFilters(homeUrl: string): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const host = appLinkHost(homeUrl);
+  if (host === undefined) return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
 }
 
 function configPath(): string {
@@ -50,18 +95,23 @@ function configPath(): string {
   return path.resolve(__dirname, '..', CONFIG_FILE_NAME);
 }
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withLinkQueries({
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const { homeUrl, identity, iconFile } = readAppSettings(configPath());
+  const withIdentity: ExpoConfig = {
     ...config,
-    name: 'Porthole',
+    name: identity.name,
     slug: 'porthole',
-    version: '0.1.0',
-    icon: './assets/icon.png',
+    version: identity.version,
+    icon: iconFile,
     orientation: 'default',
     userInterfaceStyle: 'light',
     platforms: ['android'],
+    primaryColor: identity.themeColor,
     android: {
-      package: 'org.porthole.app',
+      package: identity.id,
+      versionCode: identity.versionCode,
+      adaptiveIcon: { foregroundImage: iconFile, backgroundColor: identity.themeColor },
+      intentFilters: appLinkFilters(homeUrl),
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       // The template's storage permission: from Android 10 the download manager saves without it.
       blockedPermissions: ['android.permission.WRITE_EXTERNAL_STORAGE'],
@@ -75,5 +125,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       'expo-notifications',
       'expo-web-browser',
     ],
-    extra: { homeUrl: readHomeUrl(configPath()) },
-  });
+    extra: { homeUrl, themeColor: identity.themeColor },
+  };
+  // The status bar's icons contrast with the theme colour behind them.
+  return withStatusBarIcons(withLinkQueries(withIdentity), { icons: statusBarIcons(identity.themeColor) });
+};

@@ -15,6 +15,7 @@ export * from './contracts/file-chooser.ts';
 export * from './contracts/app-links.ts';
 export * from './file-types.ts';
 export * from './page-scripts/blob-capture.ts';
-export { CONFIG_FILE_NAME, homeUrlFromConfig, validateHomeUrl } from './config.ts';
+export * from './config.ts';
 export { runDetached, unhandledErrorLine, errorText, type ErrorReporter } from './detached.ts';
 export { downloadNotification } from './notification.ts';
+export { formatPercent, formatSize } from './units.ts';

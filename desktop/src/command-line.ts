@@ -1,14 +1,32 @@
 // The `porthole` command's options, and the browser started from them. Light on purpose: the command
 // loads this first and starts the browser before the host's modules load, so that both start at once.
 
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { CONFIG_FILE_NAME, errorText, validateHomeUrl } from '@porthole/app';
+import {
+  checkIconImage,
+  CONFIG_FILE_NAME,
+  errorText,
+  parseConfigText,
+  resolveIdentity,
+  settingsFromConfig,
+  validateAppId,
+  validateHomeUrl,
+  validateIconPath,
+  validateName,
+  validateThemeColor,
+  validateVersion,
+  type AppIdentity,
+  type Settings,
+} from '@porthole/app';
+import { DEFAULT_ICON_FILE } from './app-identity.ts';
 import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
+import { packagePath } from './package-root.ts';
 
 export const USAGE = `Usage: porthole [options]
 
@@ -26,6 +44,15 @@ Options:
   --headless                     no window (the default when there is no display)
   --remote-debugging-port N      also offer the DevTools protocol on 127.0.0.1:N, for automation
   -h, --help                     print this help
+
+The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
+  --name NAME                    the app's name, in the window's class and its notifications
+                                 (default: the home page's host)
+  --id ID                        the Android application id, such as com.example.www
+                                 (default: the home page's host in reverse order)
+  --app-version VERSION          the app's version, MAJOR.MINOR.PATCH
+  --icon FILE                    the app's icon: a square PNG image of at least 512 pixels
+  --theme-color #RRGGBB          the app's theme colour (default: #ffffff)
 `;
 
 export class UsageError extends Error {}
@@ -38,6 +65,90 @@ export interface CommandOptions {
   headless: boolean | undefined;
   remoteDebuggingPort: number | undefined;
   help: boolean;
+  /** The identity settings given on the command line, each checked already. */
+  identity: Partial<Omit<Settings, 'homeUrl'>>;
+}
+
+/** The environment variable that names another configuration file, as for the Android build. */
+export const CONFIG_PATH_VARIABLE = 'PORTHOLE_CONFIG';
+
+/** The project's configuration file, found from this package rather than the working folder. */
+export function configPath(env: NodeJS.ProcessEnv): string {
+  const override = env[CONFIG_PATH_VARIABLE];
+  return override ? path.resolve(override) : packagePath('..', CONFIG_FILE_NAME);
+}
+
+/** How the user can ask for the usage from where they are: through npm or as the command itself. */
+export function helpCommand(env: NodeJS.ProcessEnv): string {
+  return env.npm_lifecycle_event === 'start' ? 'npm start -- --help' : 'porthole --help';
+}
+
+/** What the command runs with: its options over the configuration file's settings. */
+export interface CommandSettings {
+  homeUrl: string | undefined;
+  identity: AppIdentity;
+  /** The icon's absolute path: the one set, checked, else the desktop's own. */
+  iconFile: string;
+  /** Chromium's window class: set only for a name the user gave, as the command's script starts none. */
+  windowClass: string | undefined;
+}
+
+/** The first bytes of a file: enough for a PNG image's header. */
+function fileStart(file: string, length: number): Uint8Array {
+  const fd = openSync(file, 'r');
+  try {
+    const bytes = new Uint8Array(length);
+    return bytes.subarray(0, readSync(fd, bytes, 0, length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The icon's file, resolved from `base`, checked to be a square PNG image of at least 512 pixels. */
+function checkedIconFile(value: string, base: string, source: string): string {
+  const file = path.resolve(base, value);
+  let bytes: Uint8Array;
+  try {
+    bytes = fileStart(file, 33);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'a folder, not a file' : errorText(error);
+    throw new Error(`Invalid icon ${JSON.stringify(value)} in ${source}: ${why} (${file})`);
+  }
+  checkIconImage(bytes, value, source);
+  return file;
+}
+
+/** The settings of the configuration file, or of none when it does not exist. */
+function fileSettings(file: string): Settings {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`${file}: ${errorText(error)}`);
+  }
+  const source = path.basename(file);
+  return settingsFromConfig(parseConfigText(text, source), source);
+}
+
+/** Reads and checks the configuration file, and puts the command line's options over it. */
+export function commandSettings(options: CommandOptions, env: NodeJS.ProcessEnv): CommandSettings {
+  const file = configPath(env);
+  const settings = fileSettings(file);
+  const homeUrl = options.homeUrl ?? settings.homeUrl;
+  const given = { ...settings, ...withoutUndefined(options.identity) };
+  const identity = resolveIdentity(given, homeUrl);
+  let iconFile = DEFAULT_ICON_FILE;
+  if (options.identity.icon !== undefined) {
+    iconFile = checkedIconFile(options.identity.icon, process.cwd(), '--icon');
+  } else if (settings.icon !== undefined) {
+    iconFile = checkedIconFile(settings.icon, path.dirname(file), path.basename(file));
+  }
+  return { homeUrl, identity, iconFile, windowClass: given.name === undefined ? undefined : identity.name };
+}
+
+function withoutUndefined<T extends object>(values: T): Partial<T> {
+  return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
 export function parseCommandLine(args: string[]): CommandOptions {
@@ -55,6 +166,11 @@ export function parseCommandLine(args: string[]): CommandOptions {
         headless: { type: 'boolean' },
         'remote-debugging-port': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        name: { type: 'string' },
+        id: { type: 'string' },
+        'app-version': { type: 'string' },
+        icon: { type: 'string' },
+        'theme-color': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -69,16 +185,25 @@ export function parseCommandLine(args: string[]): CommandOptions {
     }
   }
   const homeUrl = values['home-url'];
-  if (homeUrl !== undefined) {
+  const check = <T>(value: string | undefined, validate: (value: unknown, source: string) => T, option: string) => {
+    if (value === undefined) return undefined;
     try {
-      validateHomeUrl(homeUrl, '--home-url');
+      return validate(value, option);
     } catch (error) {
       throw new UsageError(errorText(error));
     }
-  }
-  for (const name of ['downloads', 'profile', 'browser'] as const) {
+  };
+  check(homeUrl, validateHomeUrl, '--home-url');
+  for (const name of ['downloads', 'profile', 'browser', 'icon'] as const) {
     if (values[name] === '') throw new UsageError(`--${name} needs a path`);
   }
+  const identity = {
+    name: check(values.name, validateName, '--name'),
+    id: check(values.id, validateAppId, '--id'),
+    version: check(values['app-version'], validateVersion, '--app-version'),
+    icon: check(values.icon, validateIconPath, '--icon'),
+    themeColor: check(values['theme-color'], validateThemeColor, '--theme-color'),
+  };
   return {
     homeUrl,
     downloadsDir: values.downloads,
@@ -87,6 +212,7 @@ export function parseCommandLine(args: string[]): CommandOptions {
     headless: values.headless,
     remoteDebuggingPort,
     help: values.help ?? false,
+    identity,
   };
 }
 
@@ -103,9 +229,17 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
  * used as it is when it already is, and refused otherwise, its permissions left to its owner.
  */
 async function preparePrivateFolder(folder: string): Promise<void> {
-  if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) return;
+  const notAFolder = () => new Error(`--profile: not a folder: ${folder}`);
+  try {
+    if ((await mkdir(folder, { recursive: true, mode: 0o700 })) !== undefined) return;
+  } catch (error) {
+    // A file where the folder or one above it should be.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw notAFolder();
+    throw error;
+  }
   const info = await stat(folder);
-  if (!info.isDirectory()) throw new Error(`the profile ${folder} is not a folder`);
+  if (!info.isDirectory()) throw notAFolder();
   const mode = info.mode & 0o777;
   if ((mode & 0o077) !== 0) {
     throw new Error(
@@ -119,10 +253,12 @@ async function preparePrivateFolder(folder: string): Promise<void> {
 export async function browserLaunchOptions(
   options: CommandOptions,
   env: NodeJS.ProcessEnv,
+  windowClass?: string,
 ): Promise<BrowserLaunchOptions> {
   const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
   await preparePrivateFolder(profileDir);
   return {
+    windowClass,
     executablePath: await findBrowser(options.browserPath, env),
     profileDir,
     headless: options.headless ?? !hasDisplay(env),
@@ -141,9 +277,14 @@ export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv):
   try {
     const options = parseCommandLine(args);
     if (!options.help) {
-      const browser = launchBrowser(await browserLaunchOptions(options, env), early);
+      const { windowClass } = commandSettings(options, env);
+      // The script starts the browser without a window class: that one cannot be the browser wanted.
+      if (windowClass !== undefined && early !== undefined) discardEarlyBrowser(early);
+      const launch = await browserLaunchOptions(options, env, windowClass);
+      const adoptable = windowClass === undefined ? early : undefined;
+      const browser = launchBrowser(launch, adoptable);
       // Only a difference between the script's command line and ours can cause this: worth a line.
-      if (early !== undefined && browser.transport.pid !== early.started.pid) {
+      if (adoptable !== undefined && browser.transport.pid !== adoptable.started.pid) {
         process.stderr.write('porthole: the browser started by the command script did not match; started another\n');
       }
       return browser;

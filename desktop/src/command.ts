@@ -1,22 +1,32 @@
 // The `porthole` command: options, the home address, and the desktop host until the window closes.
 
-import { readFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { CONFIG_FILE_NAME, errorText, homeUrlFromConfig } from '@porthole/app';
+import { errorText } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
+import { setAppIdentity } from './app-identity.ts';
 import type { LaunchedBrowser } from './chromium/launch.ts';
 import { launchBrowser } from './chromium/launch.ts';
-import { browserLaunchOptions, parseCommandLine, USAGE, type CommandOptions } from './command-line.ts';
+import {
+  browserLaunchOptions,
+  commandSettings,
+  helpCommand,
+  parseCommandLine,
+  USAGE,
+  type CommandOptions,
+} from './command-line.ts';
 import { startDesktopHost } from './host.ts';
-import { packagePath } from './package-root.ts';
 import { defaultDownloadsDir } from './platform.ts';
 
-/** The project's configuration file, found from this package rather than the working folder. */
-const CONFIG_PATH = packagePath('..', CONFIG_FILE_NAME);
-
-async function configuredHomeUrl(): Promise<string | undefined> {
-  const text = await readFile(CONFIG_PATH, 'utf8');
-  return homeUrlFromConfig(JSON.parse(text) as unknown, CONFIG_FILE_NAME);
+/** A folder the option names must be one, when it exists already; a missing one is created later. */
+async function checkFolderOption(option: string, folder: string): Promise<void> {
+  try {
+    if (!(await stat(folder)).isDirectory()) throw new Error(`${option}: not a folder: ${folder}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(`${option}: not a folder: ${folder}`);
+    throw error;
+  }
 }
 
 export { parseCommandLine, USAGE } from './command-line.ts';
@@ -37,7 +47,7 @@ export async function run(
   try {
     options = parseCommandLine(args);
   } catch (error) {
-    process.stderr.write(`porthole: ${errorText(error)}\nTry "porthole --help".\n`);
+    process.stderr.write(`porthole: ${errorText(error)}; try "${helpCommand(env)}"\n`);
     return 2;
   }
   if (options.help) {
@@ -49,13 +59,16 @@ export async function run(
   let browser = early;
   let hostStarted = false;
   try {
-    let homeUrl = options.homeUrl ?? (await configuredHomeUrl());
+    const settings = commandSettings(options, env);
+    setAppIdentity({ name: settings.identity.name, iconFile: settings.iconFile });
+    let homeUrl = settings.homeUrl;
     if (homeUrl === undefined) {
       demo = await startDemoSite();
       homeUrl = demo.url;
       process.stderr.write(`No home address is set: showing the demo site at ${homeUrl}\n`);
     }
-    const launch = await browserLaunchOptions(options, env);
+    if (options.downloadsDir !== undefined) await checkFolderOption('--downloads', path.resolve(options.downloadsDir));
+    const launch = await browserLaunchOptions(options, env, settings.windowClass);
     browser ??= launchBrowser(launch);
     const downloadsDir = path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env)));
     hostStarted = true;

@@ -13,9 +13,7 @@ import {
   type NotificationTapHandler,
 } from '@porthole/app';
 import type { Notice, NoticeHints, NotificationServer } from './dbus/notification-server.ts';
-import { APP_NAME, desktopIcon, escapeMarkup } from './dbus/notice-text.ts';
-
-export { LAUNCHER_ICON_FILE } from './dbus/notice-text.ts';
+import { appName, desktopIcon, escapeMarkup } from './dbus/notice-text.ts';
 
 /** The action a server invokes when the notification itself is clicked. */
 export const TAP_ACTION = 'default';
@@ -47,7 +45,7 @@ export function noticeFor(
     ...(stays ? { resident: true } : {}),
   };
   return {
-    appName: APP_NAME,
+    appName: appName(),
     replacesId: context.replacesId,
     appIcon: context.icon,
     summary: request.title,

@@ -15,7 +15,7 @@ import { DesktopNotifications } from './notifications.ts';
 import { NotificationServerPermission } from './permissions.ts';
 
 /** The launcher icon as a file, for windows and notifications. */
-export { LAUNCHER_ICON_FILE } from './notifications.ts';
+export { DEFAULT_ICON_FILE as LAUNCHER_ICON_FILE } from './app-identity.ts';
 
 export type { RequestContext } from './downloads.ts';
 

@@ -74,7 +74,7 @@ test('the progress notice is a notification of its own, closed when the file is 
     assert.equal(progress.replacesId, 0);
     assert.notEqual(progress.id, appNotice.id);
     assert.equal(progress.summary, 'Downloading');
-    assert.match(progress.body, /^report\.pdf: 0 %$/);
+    assert.match(progress.body, /^report\.pdf: 0%$/);
     assert.equal(progress.hints.category, 'transfer');
     assert.equal(progress.hints['suppress-sound'], true);
     await server.closedNotice(progress.id);

@@ -41,4 +41,8 @@ project="$(node "$mobile/scripts/project-copy.mjs" "$work/prebuild")"
 (cd "$project" && npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1) ||
   { cat "$work/prebuild.log" >&2; exit 1; }
 node "$mobile/scripts/check-manifest.mjs" "$project"
+
+echo "== the app's identity"
+node "$mobile/scripts/identity-checks.mjs" >"$work/identity.log" 2>&1 || { cat "$work/identity.log" >&2; exit 1; }
+echo "ok: $(grep -c '^ok:' "$work/identity.log") identity checks"
 echo "build checks passed"

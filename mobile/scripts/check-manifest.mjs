@@ -64,7 +64,8 @@ const locales = path.join(android, 'app/src/main/res/xml/locales_config.xml');
 expect(existsSync(locales) && /android:name="en-US"/.test(readFileSync(locales, 'utf8')), 'locale en-US');
 
 const buildGradle = readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
-expect(/applicationId ['"]org\.porthole\.app['"]/.test(buildGradle), 'package org.porthole.app');
+// The id derived from the build checks' home page, https://example.com/.
+expect(/applicationId ['"]com\.example['"]/.test(buildGradle), 'package com.example');
 
 if (failures.length > 0) {
   console.error(`The generated Android project lacks: ${failures.join('; ')}`);

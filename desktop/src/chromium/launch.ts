@@ -15,6 +15,8 @@ export interface BrowserLaunchOptions {
   /** Off unless given; then bound to 127.0.0.1 only. */
   remoteDebuggingPort?: number;
   env: NodeJS.ProcessEnv;
+  /** The window's class (X11 WM_CLASS), the app's name; Chromium's own unless given. */
+  windowClass?: string;
 }
 
 /**
@@ -58,6 +60,8 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
   if (options.remoteDebuggingPort !== undefined) {
     flags.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
+  // The app's identity: the desktop groups the window under the app's name.
+  if (options.windowClass !== undefined) flags.push(`--class=${options.windowClass}`);
   return flags;
 }
 

@@ -3,17 +3,16 @@
 
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_NOTIFICATION_ICON } from '@porthole/app';
-import { packagePath } from '../package-root.ts';
+import { appIdentity } from '../app-identity.ts';
 
-export const APP_NAME = 'Porthole';
-
-/** The launcher icon: the app's default icon resource maps to this file. */
-export const LAUNCHER_ICON_FILE = packagePath('assets', 'porthole-icon.png');
-const LAUNCHER_ICON_URI = pathToFileURL(LAUNCHER_ICON_FILE).href;
+/** The name every notice is posted under: the app's own. */
+export function appName(): string {
+  return appIdentity().name;
+}
 
 /** The icon a resource name stands for: our launcher icon, or an icon name or file as the desktop knows it. */
 export function desktopIcon(resource: string): string {
-  if (resource === DEFAULT_NOTIFICATION_ICON) return LAUNCHER_ICON_URI;
+  if (resource === DEFAULT_NOTIFICATION_ICON) return pathToFileURL(appIdentity().iconFile).href;
   if (resource.startsWith('@')) throw new Error(`Unknown icon resource ${resource}`);
   return resource;
 }

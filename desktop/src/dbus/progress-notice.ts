@@ -2,8 +2,8 @@
 // percentage, plus progress lines for the host's diagnostics. The notice is a courtesy: when it cannot
 // be shown the download goes on, and the first such failure is said once on the diagnostics.
 
-import { DEFAULT_NOTIFICATION_ICON, errorText } from '@porthole/app';
-import { APP_NAME, desktopIcon, escapeMarkup } from './notice-text.ts';
+import { DEFAULT_NOTIFICATION_ICON, errorText, formatPercent, formatSize } from '@porthole/app';
+import { appName, desktopIcon, escapeMarkup } from './notice-text.ts';
 import type { Notice, NotificationServer } from './notification-server.ts';
 
 /** Updates go out at most this often, and only when the percentage moved. */
@@ -70,11 +70,6 @@ function percentOf(received: number, total: number | undefined): number | undefi
   return Math.min(100, Math.floor((received * 100) / total));
 }
 
-function sizeText(bytes: number): string {
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KiB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
-}
-
 export class DownloadProgress {
   private readonly sender: NoticeSender;
   private lastUpdate = 0;
@@ -92,7 +87,7 @@ export class DownloadProgress {
     this.lastUpdate = Date.now();
     this.lastPercent = percentOf(0, total);
     if (!announce) return;
-    reporting.diagnostics(`Downloading ${url} (${total === undefined ? 'size unknown' : sizeText(total)})`);
+    reporting.diagnostics(`Downloading ${url} (${total === undefined ? 'size unknown' : formatSize(total)})`);
     this.sender.send(this.notice('Downloading', this.progressText(0), 0, 0));
   }
 
@@ -113,7 +108,7 @@ export class DownloadProgress {
     const decile = percent === undefined ? undefined : Math.floor(percent / 10);
     if (decile !== undefined && decile !== this.lastDecile && decile < 10) {
       this.lastDecile = decile;
-      this.reporting.diagnostics(`Downloading ${this.url}: ${percent} %`);
+      this.reporting.diagnostics(`Downloading ${this.url}: ${this.amountText(bytes)}`);
     }
   }
 
@@ -137,8 +132,13 @@ export class DownloadProgress {
   }
 
   private progressText(bytes: number): string {
-    const percent = percentOf(bytes, this.total);
-    return percent === undefined ? `${this.name}: ${sizeText(bytes)}` : `${this.name}: ${percent} %`;
+    return `${this.name}: ${this.amountText(bytes)}`;
+  }
+
+  /** The share received when the size is known, else what has arrived. */
+  private amountText(bytes: number): string {
+    const total = this.total;
+    return total === undefined || total <= 0 ? formatSize(bytes) : formatPercent(bytes, total);
   }
 
   private notice(
@@ -149,7 +149,7 @@ export class DownloadProgress {
     category = 'transfer',
   ): Notice {
     return {
-      appName: APP_NAME,
+      appName: appName(),
       replacesId: 0,
       appIcon: desktopIcon(DEFAULT_NOTIFICATION_ICON),
       summary,
