@@ -93,7 +93,11 @@ test(
     await one.send('Page.navigate', { url: `${site.origin}/three` });
     await until('the navigation of one', () => (loadsOfOne.length > 0 ? true : undefined));
     assert.deepEqual(loadsOfOne, [`${site.origin}/three`]);
-    assert.deepEqual(loadsOfTwo, []);
+    // Two may still hear of its own first load, which can be reported after its document completed.
+    assert.deepEqual(
+      loadsOfTwo.filter((url) => url !== `${site.origin}/two`),
+      [],
+    );
     const navigate = written.slice(from).map((text) => JSON.parse(text) as { method: string; sessionId?: string });
     assert.deepEqual(
       navigate.map(({ method, sessionId }) => ({ method, sessionId })),
