@@ -2,6 +2,7 @@
 // files read by the real capture script in a stand-in page, the download manager's request as the
 // patched library makes it, and a stall that ends the download.
 
+import type { FileDownloadService } from '@porthole/app';
 import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
@@ -18,7 +19,8 @@ import {
   resetNativeModules,
   stallDownload,
 } from './native-modules';
-import { commands, harness, nativeView } from './web-view-harness';
+import type { PageChannel } from '../src/downloads/page-channel';
+import { commands, harness, nativeView, testChannel } from './web-view-harness';
 
 const PAGE = 'https://site.test/account/invoices#latest';
 const ENGINE_AGENT = 'Mozilla/5.0 (Linux; Android 16; wv) Chrome/140.0 Mobile';
@@ -35,11 +37,12 @@ function sendMessage(data: string): void {
   });
 }
 
-/** RNCWebViewDownloadListener.onDownloadStart's message. */
+/** RNCWebViewDownloadListener.onDownloadStart's message, signed with the secret the web view gave it. */
 function engineDownload(url: string, contentDisposition: string | null, mimeType = 'application/octet-stream'): void {
   sendMessage(
     JSON.stringify({
       tag: 'porthole-engine-download',
+      secret: nativeView().props.engineDownloadSecret,
       url,
       userAgent: ENGINE_AGENT,
       contentDisposition,
@@ -89,13 +92,17 @@ function openPage() {
 }
 
 let completed: string[];
+let channel: PageChannel;
+let downloads: FileDownloadService;
 const saveAllowed = (url: string) => {
-  void downloadManagerService.enqueue({ url }, (path) => completed.push(path)).catch(() => undefined);
+  void downloads.enqueue({ url }, (path) => completed.push(path)).catch(() => undefined);
 };
 
 beforeEach(() => {
   resetNativeModules();
   completed = [];
+  channel = testChannel();
+  downloads = downloadManagerService(channel);
 });
 
 test('the page script is put into every page and talks on the library’s message channel', () => {
@@ -111,7 +118,7 @@ describe('a download the engine starts', () => {
     ['allowed: saved under its suggested name, as the notification says it', 'navigate', ['Invoice #12?.pdf']],
     ['prevented: nothing is fetched', 'prevent', []],
   ] as const)('%s', async (_case, decision, names) => {
-    const web = harness({ onDownloadAllowed: saveAllowed });
+    const web = harness({ onDownloadAllowed: saveAllowed, channel });
     web.decide.mockReturnValue(decision);
     engineDownload('https://site.test/export?id=12', "attachment; filename*=UTF-8''Invoice%20%2312%3F.pdf");
     await flush();
@@ -124,7 +131,7 @@ describe('a download the engine starts', () => {
   });
 
   test('goes with the engine’s agent and the page as Referer; the notice shows progress only', async () => {
-    harness({ onDownloadAllowed: saveAllowed });
+    harness({ onDownloadAllowed: saveAllowed, channel });
     engineDownload('https://site.test/reports/q1', 'attachment; filename="q1.pdf"', 'application/pdf');
     engineDownload('https://files.test/q2', null, 'application/pdf');
     await flush();
@@ -143,7 +150,7 @@ describe('a download the engine starts', () => {
 test.each([['ftp://h/x.zip'], ['smb://server/share/x.pdf']])(
   '%s is refused with a clear error before the download manager is asked',
   async (url) => {
-    await expect(downloadManagerService.enqueue({ url }, () => {})).rejects.toThrow(
+    await expect(downloads.enqueue({ url }, () => {})).rejects.toThrow(
       `The download manager fetches only http and https addresses: ${url}`,
     );
     expect(fetchCalls).toEqual([]);
@@ -151,11 +158,11 @@ test.each([['ftp://h/x.zip'], ['smb://server/share/x.pdf']])(
 );
 
 test('a download without a byte for 60 s fails, and a later one of the same name still lands', async () => {
-  const first = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
+  const first = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
   stallDownload(fetchCalls[0]);
   await expect(first).rejects.toThrow('no data came for 60 s');
-  const second = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
+  const second = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
   expect((fetchCalls[1].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/big.zip`);
   completeDownload(fetchCalls[1]);
@@ -173,7 +180,7 @@ describe('the page’s own files', () => {
     ],
     ['a data: link', `'data:text/plain;base64,aGVsbG8='`, 'download.txt', 'hello'],
   ])('%s: read from the page, cached, copied into Downloads, announced', async (_case, make, name, text) => {
-    harness({ onDownloadAllowed: saveAllowed });
+    harness({ onDownloadAllowed: saveAllowed, channel });
     const page = openPage();
     const url = page.run(make) as string;
     engineDownload(url, null, '');
@@ -190,8 +197,8 @@ describe('the page’s own files', () => {
   test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {
     jest.useFakeTimers();
     try {
-      harness({ onDownloadAllowed: saveAllowed });
-      const result = downloadManagerService.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
+      harness({ onDownloadAllowed: saveAllowed, channel });
+      const result = downloads.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
       const failed = expect(result).rejects.toThrow('no data came for 60 s');
       await act(async () => {
         // The stall time of the page's files.

@@ -73,6 +73,13 @@ export const blobUtil = {
   }),
 };
 
+// --- expo-modules-core -------------------------------------------------------------------------------
+
+// CoreModule's uuidv4: java.util.UUID.randomUUID, a version 4 UUID from the system's SecureRandom.
+const expoGlobal = (globalThis as { expo?: Record<string, unknown> }).expo;
+if (expoGlobal === undefined) throw new Error('jest-expo installs the expo global before these stand-ins');
+expoGlobal.uuidv4 = () => crypto.randomUUID();
+
 // --- expo-constants -----------------------------------------------------------------------------------
 
 /** System.getProperty("http.agent"): the Java HTTP agent, which is what the native call answers. */

@@ -6,12 +6,17 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import { PortholeWebView } from '../src/web-view';
+import { PageChannel } from '../src/downloads/page-channel';
+import { PageChannelContext, PortholeWebView } from '../src/web-view';
+
+/** A page channel of the tests, with a secret of its own. */
+export const testChannel = () => new PageChannel(crypto.randomUUID().replace(/-/g, ''));
 
 export const HOME = 'https://site.test/home';
 
 export interface Harness {
   configuration: WebViewConfiguration;
+  channel: PageChannel;
   calls: {
     started: string[];
     finished: string[];
@@ -27,6 +32,7 @@ export interface Harness {
 export function harness({
   onDownloadAllowed = (_url: string): void => undefined,
   onRendererGone = (_crashed: boolean): void => undefined,
+  channel = testChannel(),
 } = {}): Harness {
   const calls: Harness['calls'] = { started: [], finished: [], errors: [], asked: [], rendererGone: [] };
   const reported: unknown[] = [];
@@ -50,9 +56,16 @@ export function harness({
       onRendererGone(crashed);
     },
   };
-  render(createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }));
+  render(
+    createElement(
+      PageChannelContext.Provider,
+      { value: channel },
+      createElement(PortholeWebView, { configuration, report: (error: unknown) => reported.push(error) }),
+    ),
+  );
   return {
     configuration,
+    channel,
     calls,
     reported,
     decide,

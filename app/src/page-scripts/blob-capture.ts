@@ -35,9 +35,10 @@ export type CaptureMessage = { tag: typeof CAPTURE_MESSAGE_TAG; id: string } & (
 
 /**
  * The script's source. `channel` is an expression, evaluated once when the script starts, whose value
- * is a function taking one text: each message is sent through it as JSON.
+ * is a function taking one text: each message is sent through it as JSON, with `secret` in it, so that
+ * the host can tell the script's messages from whatever else any frame sends on the same channel.
  */
-export function blobCaptureScript(channel: string): string {
+export function blobCaptureScript(channel: string, secret = ''): string {
   return `(() => {
   if (Object.getOwnPropertyDescriptor(globalThis, '${CAPTURE_GLOBAL}')) return;
   const channel = (${channel});
@@ -128,7 +129,7 @@ export function blobCaptureScript(channel: string): string {
   };
 
   const send = async (id, address) => {
-    const post = (message) => channel(stringify({ tag: '${CAPTURE_MESSAGE_TAG}', id, ...message }));
+    const post = (message) => channel(stringify({ tag: '${CAPTURE_MESSAGE_TAG}', secret: ${JSON.stringify(secret)}, id, ...message }));
     try {
       const blob = await blobFor(address);
       const size = blob.size;
@@ -180,13 +181,14 @@ interface Transfer {
   reject(error: Error): void;
 }
 
-function parseMessage(text: string): CaptureMessage | undefined {
+function parseMessage(text: string, secret: string): CaptureMessage | undefined {
   try {
-    const message = JSON.parse(text) as Partial<CaptureMessage> | null;
+    const message = JSON.parse(text) as (Partial<CaptureMessage> & { secret?: unknown }) | null;
     if (
       message === null ||
       typeof message !== 'object' ||
       message.tag !== CAPTURE_MESSAGE_TAG ||
+      message.secret !== secret ||
       typeof message.id !== 'string'
     )
       return undefined;
@@ -202,6 +204,12 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export class CaptureReceiver {
   private readonly transfers = new Map<string, Transfer>();
   private opened = 0;
+  /** The secret the capture script was made with: a message without it is not the script's. */
+  private readonly secret: string;
+
+  constructor(options: { secret?: string } = {}) {
+    this.secret = options.secret ?? '';
+  }
 
   /**
    * Opens a transfer of the file at `address`; the host then runs `script` in the page. `done` resolves
@@ -226,7 +234,7 @@ export class CaptureReceiver {
 
   /** Takes one message of the channel; answers whether it belonged to an open transfer. */
   deliver(text: string): boolean {
-    const message = parseMessage(text);
+    const message = parseMessage(text, this.secret);
     const transfer = message && this.transfers.get(message.id);
     if (!message || !transfer) return false;
     try {

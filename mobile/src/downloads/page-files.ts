@@ -2,38 +2,13 @@
 // capture script the web view puts into every page, written to the app's cache as the chunks come, then
 // copied into the public Downloads folder through MediaStore.
 
-import { CaptureReceiver, capturedFileName, fileTypeOf, UNKNOWN_FILE_TYPE, type CaptureHead } from '@porthole/app';
+import { capturedFileName, fileTypeOf, UNKNOWN_FILE_TYPE, type CaptureHead } from '@porthole/app';
 import { fromByteArray } from 'base64-js';
 import ReactNativeBlobUtil from 'react-native-blob-util';
+import type { PageChannel } from './page-channel';
 
 /** No chunk for this long fails the transfer: the page went away or stopped sending. */
 const PAGE_FILE_STALL_MS = 60_000;
-
-/** The web view that shows the page: it runs the script that starts a transfer. */
-export interface PageConnection {
-  run(script: string): void;
-}
-
-let connection: PageConnection | undefined;
-const receiver = new CaptureReceiver();
-let transfers = 0;
-
-/** Connects the page's channel; answers the disconnection. */
-export function connectPage(page: PageConnection): () => void {
-  connection = page;
-  return () => {
-    if (connection === page) connection = undefined;
-  };
-}
-
-export function pageConnected(): boolean {
-  return connection !== undefined;
-}
-
-/** Takes one message of the page's channel; answers whether it belonged to a transfer. */
-export function deliverPageMessage(text: string): boolean {
-  return receiver.deliver(text);
-}
 
 /** Claims a free name in the public Downloads folder (answers its path) and releases the claim. */
 export interface NameClaim {
@@ -42,10 +17,10 @@ export interface NameClaim {
 }
 
 /** Reads the page's file at `url` and saves it into public Downloads; answers the saved path. */
-export async function savePageFile(url: string, names: NameClaim): Promise<string> {
-  const page = connection;
+export async function savePageFile(channel: PageChannel, url: string, names: NameClaim): Promise<string> {
+  const page = channel.connected();
   if (page === undefined) throw new Error(`No page to read ${url} from`);
-  const cachePath = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/porthole-page-file-${++transfers}`;
+  const receiver = channel.receiver;
   let stall: ReturnType<typeof setTimeout> | undefined;
   // Each step of the transfer restarts the stall timer.
   const watch = () => {
@@ -64,10 +39,14 @@ export async function savePageFile(url: string, names: NameClaim): Promise<strin
       await ReactNativeBlobUtil.fs.appendFile(cachePath, fromByteArray(bytes), 'base64');
     },
   });
+  const cachePath = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/porthole-page-file-${transfer.id}`;
   let claimed: string | undefined;
   try {
     watch();
-    page.run(transfer.script);
+    // The web view puts the capture script in as the page starts, which can come after the page's
+    // own scripts or not at all; it is put in again here (it does nothing where it runs already), so
+    // that the request never meets a page without it.
+    page.run(`${channel.captureScript}\n${transfer.script}`);
     const head: CaptureHead = await transfer.done;
     claimed = await names.claim(capturedFileName(head));
     const name = claimed.slice(claimed.lastIndexOf('/') + 1);
