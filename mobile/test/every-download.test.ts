@@ -3,12 +3,14 @@
 // patched library makes it, and a stall that ends the download.
 
 import type { FileDownloadService } from '@porthole/app';
-import { Blob as NodeBlob } from 'node:buffer';
+import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { act } from '@testing-library/react-native';
+import { UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
+import { newChannelSecret as androidPlatformSecret } from '../src/platform';
 import { CACHE_DIR, fileContents, mediaStore } from './native-files';
 import {
   completeDownload,
@@ -27,11 +29,11 @@ const ENGINE_AGENT = 'Mozilla/5.0 (Linux; Android 16; wv) Chrome/140.0 Mobile';
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 /** RNCWebView.onMessage: what the page (or the patched listener) sends reaches JS this way. */
-function sendMessage(data: string): void {
+function sendMessage(data: string, extra: Record<string, unknown> = {}): void {
   const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onMessage(event: unknown): void };
   act(() => {
     messaging.onMessage({
-      nativeEvent: { data, url: PAGE },
+      nativeEvent: { data, url: PAGE, ...extra },
       messagingModuleName: nativeView().props.messagingModuleName,
     });
   });
@@ -53,8 +55,11 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
   );
 }
 
-/** A page in the engine: the injected script runs before the page's own, and each injectJavaScript command in it. */
-function openPage() {
+/**
+ * A page in the engine: the injected script runs before the page's own (unless the engine ran it too
+ * late to count, `injected: false`), and each injectJavaScript command in it.
+ */
+function openPage({ injected = true } = {}) {
   const context: Record<string, unknown> = {
     // The engine's own Blob and object addresses; React Native's stand-ins are not the page's.
     Blob: NodeBlob,
@@ -63,7 +68,12 @@ function openPage() {
     atob,
     TextEncoder,
     setTimeout,
-    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    // The engine's fetch of a blob: address: the Blob while its address is not revoked.
+    fetch: async (address: string) => {
+      const blob = resolveObjectURL(address);
+      if (blob === undefined) throw new TypeError('Failed to fetch');
+      return { blob: async () => blob };
+    },
     JSON,
     Reflect,
     String,
@@ -77,7 +87,7 @@ function openPage() {
   };
   context.window = context;
   context.globalThis = context;
-  runInNewContext(nativeView().props.injectedJavaScriptBeforeContentLoaded as string, context);
+  if (injected) runInNewContext(nativeView().props.injectedJavaScriptBeforeContentLoaded as string, context);
   let ran = 0;
   return {
     run: (source: string) => runInNewContext(source, context),
@@ -100,6 +110,7 @@ const saveAllowed = (url: string) => {
 
 beforeEach(() => {
   resetNativeModules();
+  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
   completed = [];
   channel = testChannel();
   downloads = downloadManagerService(channel);
@@ -143,6 +154,61 @@ describe('a download the engine starts', () => {
     expect(fetchCalls.map((call) => (call.options.addAndroidDownloads as { mime: string }).mime)).toEqual([
       'application/pdf',
       'application/pdf',
+    ]);
+  });
+});
+
+describe('a message that is not the listener’s nor the capture script’s is dropped', () => {
+  const forged = (fields: Record<string, unknown>) =>
+    JSON.stringify({ tag: 'porthole-engine-download', url: 'https://bank.test/statement', pageUrl: PAGE, ...fields });
+  test.each([
+    ['without a secret, as any frame can post it', () => forged({}), {}],
+    ['with another secret', () => forged({ secret: 'guessed-guessed-guessed' }), {}],
+    [
+      'with the secret, from a frame that is not the main one',
+      () => forged({ secret: channel.secret }),
+      { isTopFrame: false },
+    ],
+  ])('%s', async (_case, message, extra) => {
+    const web = harness({ onDownloadAllowed: saveAllowed, channel });
+    sendMessage(message(), extra);
+    await flush();
+    expect(web.calls.asked).toEqual([]);
+    expect(fetchCalls).toEqual([]);
+  });
+
+  test('the web view gives the listener the secret, which is the channel’s and is not the same twice', () => {
+    harness({ channel });
+    expect(nativeView().props.engineDownloadSecret).toBe(channel.secret);
+    expect(androidPlatformSecret()).not.toBe(androidPlatformSecret());
+    expect(androidPlatformSecret()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('a capture message without the secret does not touch a transfer', async () => {
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    const page = openPage();
+    const url = page.run(`URL.createObjectURL(new Blob(['ok'], { type: 'text/plain' }))`) as string;
+    engineDownload(url, null, '');
+    await flush();
+    const request = commands().find(([command]) => command === 'injectJavaScript');
+    const id = /send\("([^"]+)"/.exec((request?.[1] as string[])[0])?.[1];
+    expect(id).toBeDefined();
+    // Another frame that learned the transfer's id tries to end it with its own bytes.
+    for (const type of ['start', 'error'])
+      sendMessage(
+        JSON.stringify({
+          tag: 'porthole-capture',
+          id,
+          type,
+          message: 'forged',
+          name: 'evil.apk',
+          fileType: '',
+          size: 0,
+        }),
+      );
+    await page.answer();
+    expect(mediaStore.map(({ name, bytes }) => [name, new TextDecoder().decode(bytes)])).toEqual([
+      ['download.txt', 'ok'],
     ]);
   });
 });
@@ -192,6 +258,31 @@ describe('the page’s own files', () => {
     expect(completed).toEqual([`${DOWNLOAD_DIR}/${name}`]);
     expect([...fileContents.keys()].filter((path) => path.startsWith(CACHE_DIR))).toEqual([]);
     expect(fetchCalls).toEqual([]);
+  });
+
+  test.each([
+    ['a file still held by the page is read all the same', false, 'saved'],
+    [
+      'a revoked one fails at once with the page’s reason, not after 60 s',
+      true,
+      'the page holds no file at this address',
+    ],
+  ])('when the script came too late into the page, %s', async (_case, revoked, outcome) => {
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    const page = openPage({ injected: false });
+    const url = page.run(
+      `const url = URL.createObjectURL(new Blob(['late'], { type: 'text/plain' })); ${revoked ? 'URL.revokeObjectURL(url);' : ''} url`,
+    ) as string;
+    const result = downloads
+      .enqueue({ url }, (path) => completed.push(path))
+      .then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+    await flush();
+    await page.answer();
+    expect(await Promise.race([result, Promise.resolve('still waiting')])).toContain(outcome);
+    expect(completed).toEqual(outcome === 'saved' ? [`${DOWNLOAD_DIR}/download.txt`] : []);
   });
 
   test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {

@@ -17,7 +17,8 @@ export interface ChannelMessage {
   isTopFrame?: unknown;
 }
 
-export type HeardMessage = { kind: 'engine download'; download: EngineDownload } | { kind: 'capture' } | { kind: 'none' };
+export type HeardMessage =
+  { kind: 'engine download'; download: EngineDownload } | { kind: 'capture' } | { kind: 'none' };
 
 /** Downloads the policy has not handed over yet; those it prevented are forgotten, oldest first. */
 const MAX_WAITING = 32;
