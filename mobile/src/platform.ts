@@ -9,7 +9,7 @@ import { deviceFiles, viewIntentOpener } from './files';
 import { systemLauncher } from './launcher';
 import { deviceConsole } from './console';
 import { expoNotifications } from './notifications';
-import { notificationPermission } from './permissions';
+import { notificationPermissionService } from './permissions';
 import type { ReactToolkit } from './toolkit';
 
 export interface AndroidPlatform extends Platform {
@@ -29,7 +29,7 @@ export function androidPlatform(ui: ReactToolkit, pageChannel = new PageChannel(
   return {
     ui,
     notifications: expoNotifications,
-    permissions: notificationPermission,
+    permissions: notificationPermissionService(),
     backgroundDownloads: noBackgroundDownloads,
     downloads: downloadManagerService(pageChannel),
     launcher: systemLauncher,

@@ -214,9 +214,7 @@ describe('downloads', () => {
   test.each([['blob:https://site.test/1234'], ['https://site.test'], ['not a uri: %zz']])(
     '%s is refused before anything is fetched',
     async (url) => {
-      await expect(downloads.enqueue(request(url), () => {})).rejects.toThrow(
-        `Not a valid download address: ${url}`,
-      );
+      await expect(downloads.enqueue(request(url), () => {})).rejects.toThrow(`Not a valid download address: ${url}`);
       expect(fetchCalls).toEqual([]);
     },
   );
