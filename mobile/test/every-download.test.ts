@@ -60,6 +60,9 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
  * late to count, `injected: false`), and each injectJavaScript command in it.
  */
 function openPage({ injected = true } = {}) {
+  // The page's timers (the script keeps revoked Blobs a while) go when the page goes, at the test's end.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  closePages.push(() => timers.forEach(clearTimeout));
   const context: Record<string, unknown> = {
     // The engine's own Blob and object addresses; React Native's stand-ins are not the page's.
     Blob: NodeBlob,
@@ -67,7 +70,14 @@ function openPage({ injected = true } = {}) {
     btoa,
     atob,
     TextEncoder,
-    setTimeout,
+    setTimeout: (callback: () => void, milliseconds: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        callback();
+      }, milliseconds);
+      timers.add(timer);
+      return timer;
+    },
     // The engine's fetch of a blob: address: the Blob while its address is not revoked.
     fetch: async (address: string) => {
       const blob = resolveObjectURL(address);
@@ -100,6 +110,9 @@ function openPage({ injected = true } = {}) {
     },
   };
 }
+
+const closePages: (() => void)[] = [];
+afterEach(() => closePages.splice(0).forEach((close) => close()));
 
 let completed: string[];
 let channel: PageChannel;
