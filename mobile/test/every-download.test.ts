@@ -11,7 +11,8 @@ import { UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
 import { newChannelSecret as androidPlatformSecret } from '../src/platform';
-import { CACHE_DIR, fileContents, mediaStore } from './native-files';
+import { toByteArray } from 'base64-js';
+import { CACHE_DIR, existingFiles, fileContents, fileStandIns, mediaStore } from './native-files';
 import {
   completeDownload,
   DOWNLOAD_DIR,
@@ -59,7 +60,7 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
  * A page in the engine: the injected script runs before the page's own (unless the engine ran it too
  * late to count, `injected: false`), and each injectJavaScript command in it.
  */
-function openPage({ injected = true } = {}) {
+function openPage({ injected = true, onPost = (_text: string): void => undefined } = {}) {
   // The page's timers (the script keeps revoked Blobs a while) go when the page goes, at the test's end.
   const timers = new Set<ReturnType<typeof setTimeout>>();
   closePages.push(() => timers.forEach(clearTimeout));
@@ -93,7 +94,12 @@ function openPage({ injected = true } = {}) {
     Error,
     Element: class {},
     addEventListener: () => undefined,
-    ReactNativeWebView: { postMessage: (text: string) => queueMicrotask(() => sendMessage(text)) },
+    ReactNativeWebView: {
+      postMessage: (text: string) => {
+        onPost(text);
+        queueMicrotask(() => sendMessage(text));
+      },
+    },
   };
   context.window = context;
   context.globalThis = context;
@@ -101,12 +107,17 @@ function openPage({ injected = true } = {}) {
   let ran = 0;
   return {
     run: (source: string) => runInNewContext(source, context),
-    /** Runs the scripts the app has injected since the last call. */
-    async answer() {
-      const injected = commands().filter(([command]) => command === 'injectJavaScript');
-      for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
-      ran = injected.length;
-      for (let i = 0; i < 5; i++) await flush();
+    /** Runs the scripts the app injects, until it injects no more (a paced transfer asks for each chunk). */
+    async answer(maxScripts = 5000) {
+      for (let quiet = 0; quiet < 5 && ran <= maxScripts;) {
+        const injected = commands().filter(([command]) => command === 'injectJavaScript');
+        for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
+        quiet = injected.length === ran ? quiet + 1 : 0;
+        ran = injected.length;
+        // The page's own promises and the library's events, which wrap themselves in act.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await flush();
     },
   };
 }
@@ -297,6 +308,43 @@ describe('the page’s own files', () => {
     expect(await Promise.race([result, Promise.resolve('still waiting')])).toContain(outcome);
     expect(completed).toEqual(outcome === 'saved' ? [`${DOWNLOAD_DIR}/download.txt`] : []);
   });
+
+  test('a 200 MB file goes one chunk at a time: the bytes sent and not yet written stay under 1 MB', async () => {
+    const size = 200 * 1024 * 1024;
+    let sent = 0;
+    let written = 0;
+    let peak = 0;
+    // The stand-in keeps a file as one array and copies it at each append; 200 MB of appends are
+    // counted here instead of kept.
+    fileStandIns.writeFile.mockImplementation(async (path, encoding, data, _transform, append) => {
+      expect(encoding).toBe('base64');
+      const bytes = toByteArray(data).length;
+      written = append ? written + bytes : bytes;
+      existingFiles.add(path);
+      fileContents.set(path, new Uint8Array());
+      return bytes;
+    });
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    const page = openPage({
+      onPost: (text) => {
+        const message = JSON.parse(text) as { type: string; data?: string };
+        if (message.type !== 'chunk' || message.data === undefined) return;
+        sent += toByteArray(message.data).length;
+        peak = Math.max(peak, sent - written);
+      },
+    });
+    const url = page.run(
+      `URL.createObjectURL(new Blob([new Uint8Array(${size})], { type: 'application/zip' }))`,
+    ) as string;
+    const result = downloads.enqueue({ url }, (path) => completed.push(path));
+    await flush();
+    await page.answer(2000);
+    await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/download.zip`);
+    expect([sent, written]).toEqual([size, size]);
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThan(1024 * 1024);
+    // Some 1,100 chunks, each a round trip through the stand-ins.
+  }, 120_000);
 
   test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {
     jest.useFakeTimers();

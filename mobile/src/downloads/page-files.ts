@@ -1,8 +1,8 @@
 // Files that exist only inside the page (blob: and data: addresses): read out of the page through the
-// capture script the web view puts into every page, written to the app's cache as the chunks come, then
-// copied into the public Downloads folder through MediaStore.
+// capture script the web view puts into every page, one chunk at a time, each asked for once the one
+// before is in the app's cache; then copied into the public Downloads folder through MediaStore.
 
-import { capturedFileName, fileTypeOf, UNKNOWN_FILE_TYPE, type CaptureHead } from '@porthole/app';
+import { captureNextScript, capturedFileName, fileTypeOf, UNKNOWN_FILE_TYPE, type CaptureHead } from '@porthole/app';
 import { fromByteArray } from 'base64-js';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { PageChannel } from './page-channel';
@@ -29,16 +29,23 @@ export async function savePageFile(channel: PageChannel, url: string, names: Nam
       receiver.abort(transfer.id, new Error(`The page's file at ${url} did not arrive: no data came for 60 s`));
     }, PAGE_FILE_STALL_MS);
   };
-  const transfer = receiver.open(url, {
-    async begin() {
-      watch();
-      await ReactNativeBlobUtil.fs.writeFile(cachePath, '', 'base64');
+  const transfer = receiver.open(
+    url,
+    {
+      async begin() {
+        watch();
+        await ReactNativeBlobUtil.fs.writeFile(cachePath, '', 'base64');
+      },
+      // The page sends its next chunk once this one is in the file: one chunk at a time on either side,
+      // however big the file, and a slow disk slows the page down rather than filling the app's memory.
+      async write(bytes) {
+        watch();
+        await ReactNativeBlobUtil.fs.appendFile(cachePath, fromByteArray(bytes), 'base64');
+        page.run(captureNextScript(transfer.id));
+      },
     },
-    async write(bytes) {
-      watch();
-      await ReactNativeBlobUtil.fs.appendFile(cachePath, fromByteArray(bytes), 'base64');
-    },
-  });
+    { paced: true },
+  );
   const cachePath = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/porthole-page-file-${transfer.id}`;
   let claimed: string | undefined;
   try {
