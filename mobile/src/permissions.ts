@@ -59,7 +59,7 @@ export function notificationPermissionService(): PermissionService {
     async requestNotification() {
       const runtime = runtimePermission();
       const before = runtime && (await rationaleShown());
-      const response = await requestPermissionsAsync();
+      const response: PermissionResponse = await requestPermissionsAsync();
       if (runtime && response.status === 'denied' && !response.granted) {
         // Denied again after a rationale and none to show now: the user's "don't ask again".
         blockedForGood = before && !(await rationaleShown());
