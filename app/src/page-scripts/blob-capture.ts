@@ -209,7 +209,7 @@ function parseMessage(text: string, secret: string): CaptureMessage | undefined 
       message === null ||
       typeof message !== 'object' ||
       message.tag !== CAPTURE_MESSAGE_TAG ||
-      message.secret !== secret ||
+      (message.secret ?? '') !== secret ||
       typeof message.id !== 'string'
     )
       return undefined;
