@@ -256,7 +256,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
     navigation.url = undefined;
     navigation.canGoBack = false;
-    channel.notePage(undefined);
+    channel.rendererGone();
     lostRenderers.current.push(nativeEvent.didCrash);
     setSource(undefined);
     setRenderers((count) => count + 1);

@@ -23,7 +23,7 @@ import {
   stallDownload,
 } from './native-modules';
 import type { PageChannel } from '../src/downloads/page-channel';
-import { commands, harness, nativeView, testChannel } from './web-view-harness';
+import { commands, harness, nativeEvent, nativeView, testChannel } from './web-view-harness';
 
 const PAGE = 'https://site.test/account/invoices#latest';
 const ENGINE_AGENT = 'Mozilla/5.0 (Linux; Android 16; wv) Chrome/140.0 Mobile';
@@ -345,6 +345,24 @@ describe('the page’s own files', () => {
     expect(peak).toBeLessThan(1024 * 1024);
     // Some 1,100 chunks, each a round trip through the stand-ins.
   }, 120_000);
+
+  test('a transfer in flight when the renderer dies fails at once, with that reason', async () => {
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    openPage();
+    const result = downloads
+      .enqueue({ url: 'blob:https://site.test/in-flight' }, () => {})
+      .then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+    await flush();
+    // The page never answers: its renderer is gone (RNCWebViewClient.onRenderProcessGone's event).
+    nativeEvent('onRenderProcessGone', { didCrash: true });
+    await flush();
+    expect(await Promise.race([result, Promise.resolve('still waiting')])).toBe(
+      "The page's file at blob:https://site.test/in-flight did not arrive: the page’s renderer went away",
+    );
+  });
 
   test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {
     jest.useFakeTimers();

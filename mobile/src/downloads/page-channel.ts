@@ -30,6 +30,7 @@ export class PageChannel {
   private readonly waiting = new Map<string, EngineDownload>();
   private shown: string | undefined;
   private connection: PageConnection | undefined;
+  private readonly losses = new Set<(why: Error) => void>();
 
   /**
    * `secret` is known only to the host, to the script it puts into the main frame and to the patched
@@ -84,5 +85,18 @@ export class PageChannel {
 
   connected(): PageConnection | undefined {
     return this.connection;
+  }
+
+  /** Calls `onLoss` when the page's renderer goes away; answers the end of the watch. */
+  watchLoss(onLoss: (why: Error) => void): () => void {
+    this.losses.add(onLoss);
+    return () => this.losses.delete(onLoss);
+  }
+
+  /** The renderer is gone, and the documents with it: what was read from them ends at once. */
+  rendererGone(): void {
+    this.shown = undefined;
+    for (const onLoss of [...this.losses]) onLoss(new Error('the page’s renderer went away'));
+    this.losses.clear();
   }
 }

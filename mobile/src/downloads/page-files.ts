@@ -48,6 +48,9 @@ export async function savePageFile(channel: PageChannel, url: string, names: Nam
   );
   const cachePath = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/porthole-page-file-${transfer.id}`;
   let claimed: string | undefined;
+  const endWatch = channel.watchLoss((why) =>
+    receiver.abort(transfer.id, new Error(`The page's file at ${url} did not arrive: ${why.message}`)),
+  );
   try {
     watch();
     // The web view puts the capture script in as the page starts, which can come after the page's
@@ -67,6 +70,7 @@ export async function savePageFile(channel: PageChannel, url: string, names: Nam
     );
     return claimed;
   } finally {
+    endWatch();
     clearTimeout(stall);
     if (claimed !== undefined) names.release(claimed);
     // The cache copy goes whatever happened; it exists once the page's file has started.
