@@ -142,10 +142,19 @@ beforeEach(() => {
 
 test('the page script is put into every page and talks on the library’s message channel', () => {
   harness();
-  expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toContain(
-    '(text) => window.ReactNativeWebView.postMessage(text)',
-  );
+  expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage');
   expect(nativeView().props.messagingEnabled).toBe(true);
+});
+
+test('a page script that replaces the message handler later never sees the secret', async () => {
+  harness({ onDownloadAllowed: saveAllowed, channel });
+  const page = openPage();
+  page.run(`globalThis.heard = []; ReactNativeWebView.postMessage = (text) => heard.push(text);`);
+  engineDownload('data:text/plain,mine', null, '');
+  await flush();
+  await page.answer();
+  expect(page.run('heard')).toEqual([]);
+  expect(mediaStore.map(({ name }) => name)).toEqual(['download.txt']);
 });
 
 describe('a download the engine starts', () => {

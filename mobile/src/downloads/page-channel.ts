@@ -23,6 +23,13 @@ export type HeardMessage =
 /** Downloads the policy has not handed over yet; those it prevented are forgotten, oldest first. */
 const MAX_WAITING = 32;
 
+/**
+ * The library's message handler, taken as the script starts: a script of the page that replaces it
+ * later never sees what the capture script sends, nor its secret.
+ */
+const PAGE_CHANNEL =
+  '((bridge, post) => (text) => Reflect.apply(post, bridge, [text]))(window.ReactNativeWebView, window.ReactNativeWebView.postMessage)';
+
 export class PageChannel {
   /** Put into every page before its own scripts, talking on the library's message channel. */
   readonly captureScript: string;
@@ -38,7 +45,7 @@ export class PageChannel {
    */
   constructor(readonly secret: string) {
     if (secret.length < 16) throw new Error('The page channel needs an unguessable secret');
-    this.captureScript = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)', secret);
+    this.captureScript = blobCaptureScript(PAGE_CHANNEL, secret);
     this.receiver = new CaptureReceiver({ secret });
   }
 
