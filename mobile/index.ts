@@ -6,9 +6,16 @@ import { App } from './src/ui/App';
 import { configuredHomeUrl } from './src/home-url';
 import { androidPlatform } from './src/platform';
 import { ReactToolkit } from './src/toolkit';
+import { PageChannelContext } from './src/web-view';
 
 const toolkit = new ReactToolkit();
 const platform = androidPlatform(toolkit);
 const homeUrl = configuredHomeUrl();
 
-registerRootComponent(() => React.createElement(App, { toolkit, platform, homeUrl }));
+registerRootComponent(() =>
+  React.createElement(
+    PageChannelContext.Provider,
+    { value: platform.pageChannel },
+    React.createElement(App, { toolkit, platform, homeUrl }),
+  ),
+);

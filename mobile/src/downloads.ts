@@ -15,58 +15,54 @@ import {
 import Constants from 'expo-constants';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { reportUnhandled } from './console';
-import { pageShown, takeEngineDownload } from './downloads/engine-downloads';
-import { pageConnected, savePageFile, type NameClaim } from './downloads/page-files';
+import type { PageChannel } from './downloads/page-channel';
+import { savePageFile, type NameClaim } from './downloads/page-files';
 
-/**
- * Names handed to the download manager by this process and not settled yet. The download manager
- * creates its file only once it starts, so a name counts as taken from the moment it is handed over.
- * Android's shared storage ignores letter case, so "A.pdf" and "a.pdf" are one file there.
- */
-const namesInFlight = new Set<string>();
+const downloadsFolder = () => ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
 const inFlightKey = (path: string) => path.toLowerCase();
 
 /**
- * Takes `path` for one download unless a file or another of our downloads has it. The reservation is
- * made before the file system is asked, so two downloads of the same name never both get it.
+ * Free names in the public Downloads folder, each held until `release`. A name handed to the download
+ * manager counts as taken from then on, since the manager creates its file only once it starts.
+ * Android's shared storage ignores letter case, so "A.pdf" and "a.pdf" are one file there.
  */
-async function reservePath(path: string): Promise<boolean> {
-  const key = inFlightKey(path);
-  if (namesInFlight.has(key)) return false;
-  namesInFlight.add(key);
-  try {
-    if (await ReactNativeBlobUtil.fs.exists(path)) {
+function downloadsFolderNames(): NameClaim {
+  const namesInFlight = new Set<string>();
+  // The reservation is made before the file system is asked, so two downloads of one name never both get it.
+  const reservePath = async (path: string): Promise<boolean> => {
+    const key = inFlightKey(path);
+    if (namesInFlight.has(key)) return false;
+    namesInFlight.add(key);
+    try {
+      if (await ReactNativeBlobUtil.fs.exists(path)) {
+        namesInFlight.delete(key);
+        return false;
+      }
+      return true;
+    } catch (error) {
       namesInFlight.delete(key);
-      return false;
+      throw error;
     }
-    return true;
-  } catch (error) {
-    namesInFlight.delete(key);
-    throw error;
-  }
+  };
+  return {
+    claim: async (name) => {
+      const fileName = await claimUniqueFileName(name, (candidate) => reservePath(`${downloadsFolder()}/${candidate}`));
+      return `${downloadsFolder()}/${fileName}`;
+    },
+    release: (path) => namesInFlight.delete(inFlightKey(path)),
+  };
 }
-
-const downloadsFolder = () => ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir;
-
-/** A free name in the public Downloads folder, held until `release`. */
-const names: NameClaim = {
-  claim: async (name) => {
-    const fileName = await claimUniqueFileName(name, (candidate) => reservePath(`${downloadsFolder()}/${candidate}`));
-    return `${downloadsFolder()}/${fileName}`;
-  },
-  release: (path) => namesInFlight.delete(inFlightKey(path)),
-};
 
 /** The download manager's request takes only these; anything else would throw inside the library. */
 const DOWNLOAD_MANAGER_SCHEMES = /^https?:/i;
 
 /** Saves `url` into the public Downloads folder through the download manager; answers the saved path. */
-async function save(url: string): Promise<string> {
+async function save(channel: PageChannel, names: NameClaim, url: string): Promise<string> {
   if (!DOWNLOAD_MANAGER_SCHEMES.test(url)) {
     throw new Error(`The download manager fetches only http and https addresses: ${url}`);
   }
   // A download the engine started comes with its suggested name, type, agent and page.
-  const engine = takeEngineDownload(url);
+  const engine = channel.takeEngineDownload(url);
   const path = await names.claim(chooseDownloadFileName(url, engine?.contentDisposition));
   const fileName = path.slice(path.lastIndexOf('/') + 1);
   try {
@@ -74,7 +70,7 @@ async function save(url: string): Promise<string> {
     // Without an agent of the engine's or the system's, the download manager sends its own.
     const userAgent = engine?.userAgent ?? (await Constants.getWebViewUserAgentAsync());
     const headers: Record<string, string> = userAgent === null ? {} : { 'User-Agent': userAgent };
-    const referer = refererFor(url, engine?.pageUrl ?? pageShown());
+    const referer = refererFor(url, engine?.pageUrl ?? channel.pageShown());
     if (referer !== undefined) headers.Referer = referer;
     const byName = fileTypeOf(fileName);
     const response = await ReactNativeBlobUtil.config({
@@ -95,14 +91,18 @@ async function save(url: string): Promise<string> {
   }
 }
 
-export const downloadManagerService: FileDownloadService = {
-  enqueue: (request: DownloadRequest, onComplete: (savedPath: string) => void) =>
-    runDownload({
-      url: request.url,
-      save,
-      // Without a page to read them from, the page's own files are refused like other addresses without a path.
-      savePageFile: pageConnected() ? (url) => savePageFile(url, names) : undefined,
-      onComplete,
-      report: reportUnhandled,
-    }),
-};
+/** The download service of the page `channel` talks to. */
+export function downloadManagerService(channel: PageChannel): FileDownloadService {
+  const names = downloadsFolderNames();
+  return {
+    enqueue: (request: DownloadRequest, onComplete: (savedPath: string) => void) =>
+      runDownload({
+        url: request.url,
+        save: (url) => save(channel, names, url),
+        // Without a page to read them from, the page's own files are refused like other addresses without a path.
+        savePageFile: channel.connected() ? (url) => savePageFile(channel, url, names) : undefined,
+        onComplete,
+        report: reportUnhandled,
+      }),
+  };
+}

@@ -53,6 +53,7 @@ export class ReactToolkit implements UiToolkit {
     setTimeout(callback, milliseconds);
   }
 
+  /** Milliseconds on a clock that only goes forward: the pace of retries must not follow the wall clock. */
   now(): number {
     return performance.now();
   }

@@ -3,7 +3,6 @@
 // brings the downloads the engine starts and the page's own files.
 
 import {
-  blobCaptureScript,
   decideNavigation,
   deliverLoadFailure,
   ENGINE_SETTINGS,
@@ -15,11 +14,10 @@ import {
   type WebViewConfiguration,
   type WebViewController,
 } from '@porthole/app';
-import { useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import { notePage, parseEngineDownload, rememberEngineDownload } from './downloads/engine-downloads';
-import { connectPage, deliverPageMessage } from './downloads/page-files';
+import type { PageChannel } from './downloads/page-channel';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
@@ -164,8 +162,8 @@ function openedByUser(event: WebViewOpenWindowEvent['nativeEvent']): boolean | u
 
 const noView = () => <View />;
 
-/** The capture script, in every page before its own scripts, talking on the library's message channel. */
-const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)');
+/** The host's page channel, which the platform creates: the web view on the screen is its page. */
+export const PageChannelContext = createContext<PageChannel | undefined>(undefined);
 
 export interface PortholeWebViewProps {
   configuration: WebViewConfiguration;
@@ -178,6 +176,8 @@ export interface PortholeWebViewProps {
  * nothing until the screen asks, so that the screen's wait before a restart holds.
  */
 export function PortholeWebView({ configuration, report }: PortholeWebViewProps) {
+  const channel = useContext(PageChannelContext);
+  if (channel === undefined) throw new Error('The web view is rendered without the page channel');
   const webView = useRef<WebView>(null);
   const [renderers, setRenderers] = useState(0);
   const [source, setSource] = useState<WebViewSourceUri | undefined>(() =>
@@ -197,7 +197,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   }, []);
 
   // The page's files are read through whichever web view is on the screen.
-  useEffect(() => connectPage({ run: (script) => webView.current?.injectJavaScript(script) }), []);
+  useEffect(() => channel.connect({ run: (script) => webView.current?.injectJavaScript(script) }), [channel]);
 
   // Once the new web view is mounted, the screen hears of each loss; the controller stays the same
   // object, driving whichever view is on the screen, so it is not reported again.
@@ -210,7 +210,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
 
   const track = (event: WebViewNavigation) => {
     navigation.url = event.url;
-    notePage(event.url);
+    channel.notePage(event.url);
     navigation.canGoBack = event.canGoBack;
   };
 
@@ -226,15 +226,10 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       openedByUser(nativeEvent),
     );
 
-  // The patched download listener's message, or one of the capture script's.
+  // The patched download listener's message, or one of the capture script's; any other is dropped.
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
-    const download = parseEngineDownload(nativeEvent.data);
-    if (download === undefined) {
-      deliverPageMessage(nativeEvent.data);
-      return;
-    }
-    rememberEngineDownload(download);
-    offerEngineDownload(configuration, download.url, report);
+    const heard = channel.hear(nativeEvent);
+    if (heard.kind === 'engine download') offerEngineDownload(configuration, heard.download.url, report);
   };
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) =>
@@ -261,7 +256,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
   const onRenderProcessGone = ({ nativeEvent }: WebViewRenderProcessGoneEvent) => {
     navigation.url = undefined;
     navigation.canGoBack = false;
-    notePage(undefined);
+    channel.rendererGone();
     lostRenderers.current.push(nativeEvent.didCrash);
     setSource(undefined);
     setRenderers((count) => count + 1);
@@ -277,7 +272,9 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       {...engineSettingProps()}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
-      injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
+      injectedJavaScriptBeforeContentLoaded={channel.captureScript}
+      // The patched download listener signs its messages with it (RNCWebViewDownloadListener).
+      {...{ engineDownloadSecret: channel.secret }}
       onMessage={onMessage}
       onLoadStart={onLoadStart}
       onLoad={onLoad}

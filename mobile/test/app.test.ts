@@ -17,6 +17,7 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { App } from '../src/ui/App';
 import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
+import { PageChannelContext } from '../src/web-view';
 import {
   lateLoads,
   notificationPermissions,
@@ -64,7 +65,14 @@ beforeAll(async () => {
   // A first start: the permission has never been asked for.
   notificationPermissionState.asked = false;
   const toolkit = new ReactToolkit();
-  render(createElement(App, { toolkit, platform: androidPlatform(toolkit), homeUrl: HOME }));
+  const platform = androidPlatform(toolkit);
+  render(
+    createElement(
+      PageChannelContext.Provider,
+      { value: platform.pageChannel },
+      createElement(App, { toolkit, platform, homeUrl: HOME }),
+    ),
+  );
   await settle();
 });
 

@@ -2,14 +2,25 @@
 // files read by the real capture script in a stand-in page, the download manager's request as the
 // patched library makes it, and a stall that ends the download.
 
-import { Blob as NodeBlob } from 'node:buffer';
+import type { FileDownloadService } from '@porthole/app';
+import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { act } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, UIManager } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
-import { CACHE_DIR, fileContents, hiddenFiles, mediaStore, mediaStoreFaults } from './native-files';
+import { newChannelSecret as androidPlatformSecret } from '../src/platform';
+import { toByteArray } from 'base64-js';
+import {
+  CACHE_DIR,
+  existingFiles,
+  fileContents,
+  fileStandIns,
+  hiddenFiles,
+  mediaStore,
+  mediaStoreFaults,
+} from './native-files';
 import {
   completeDownload,
   DOWNLOAD_DIR,
@@ -21,28 +32,30 @@ import {
   stallDownload,
   type FetchCall,
 } from './native-modules';
-import { commands, harness, nativeView } from './web-view-harness';
+import type { PageChannel } from '../src/downloads/page-channel';
+import { commands, harness, nativeEvent, nativeView, testChannel } from './web-view-harness';
 
 const PAGE = 'https://site.test/account/invoices#latest';
 const ENGINE_AGENT = 'Mozilla/5.0 (Linux; Android 16; wv) Chrome/140.0 Mobile';
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 /** RNCWebView.onMessage: what the page (or the patched listener) sends reaches JS this way. */
-function sendMessage(data: string): void {
+function sendMessage(data: string, extra: Record<string, unknown> = {}): void {
   const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onMessage(event: unknown): void };
   act(() => {
     messaging.onMessage({
-      nativeEvent: { data, url: PAGE },
+      nativeEvent: { data, url: PAGE, ...extra },
       messagingModuleName: nativeView().props.messagingModuleName,
     });
   });
 }
 
-/** RNCWebViewDownloadListener.onDownloadStart's message. */
+/** RNCWebViewDownloadListener.onDownloadStart's message, signed with the secret the web view gave it. */
 function engineDownload(url: string, contentDisposition: string | null, mimeType = 'application/octet-stream'): void {
   sendMessage(
     JSON.stringify({
       tag: 'porthole-engine-download',
+      secret: nativeView().props.engineDownloadSecret,
       url,
       userAgent: ENGINE_AGENT,
       contentDisposition,
@@ -53,8 +66,14 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
   );
 }
 
-/** A page in the engine: the injected script runs before the page's own, and each injectJavaScript command in it. */
-function openPage() {
+/**
+ * A page in the engine: the injected script runs before the page's own (unless the engine ran it too
+ * late to count, `injected: false`), and each injectJavaScript command in it.
+ */
+function openPage({ injected = true, onPost = (_text: string): void => undefined } = {}) {
+  // The page's timers (the script keeps revoked Blobs a while) go when the page goes, at the test's end.
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  closePages.push(() => timers.forEach(clearTimeout));
   const context: Record<string, unknown> = {
     // The engine's own Blob and object addresses; React Native's stand-ins are not the page's.
     Blob: NodeBlob,
@@ -62,8 +81,20 @@ function openPage() {
     btoa,
     atob,
     TextEncoder,
-    setTimeout,
-    fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+    setTimeout: (callback: () => void, milliseconds: number) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        callback();
+      }, milliseconds);
+      timers.add(timer);
+      return timer;
+    },
+    // The engine's fetch of a blob: address: the Blob while its address is not revoked.
+    fetch: async (address: string) => {
+      const blob = resolveObjectURL(address);
+      if (blob === undefined) throw new TypeError('Failed to fetch');
+      return { blob: async () => blob };
+    },
     JSON,
     Reflect,
     String,
@@ -73,40 +104,67 @@ function openPage() {
     Error,
     Element: class {},
     addEventListener: () => undefined,
-    ReactNativeWebView: { postMessage: (text: string) => queueMicrotask(() => sendMessage(text)) },
+    ReactNativeWebView: {
+      postMessage: (text: string) => {
+        onPost(text);
+        queueMicrotask(() => sendMessage(text));
+      },
+    },
   };
   context.window = context;
   context.globalThis = context;
-  runInNewContext(nativeView().props.injectedJavaScriptBeforeContentLoaded as string, context);
+  if (injected) runInNewContext(nativeView().props.injectedJavaScriptBeforeContentLoaded as string, context);
   let ran = 0;
   return {
     run: (source: string) => runInNewContext(source, context),
-    /** Runs the scripts the app has injected since the last call. */
-    async answer() {
-      const injected = commands().filter(([command]) => command === 'injectJavaScript');
-      for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
-      ran = injected.length;
-      for (let i = 0; i < 5; i++) await flush();
+    /** Runs the scripts the app injects, until it injects no more (a paced transfer asks for each chunk). */
+    async answer(maxScripts = 5000) {
+      for (let quiet = 0; quiet < 5 && ran <= maxScripts;) {
+        const injected = commands().filter(([command]) => command === 'injectJavaScript');
+        for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
+        quiet = injected.length === ran ? quiet + 1 : 0;
+        ran = injected.length;
+        // The page's own promises and the library's events, which wrap themselves in act.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await flush();
     },
   };
 }
 
+const closePages: (() => void)[] = [];
+afterEach(() => closePages.splice(0).forEach((close) => close()));
+
 let completed: string[];
+let channel: PageChannel;
+let downloads: FileDownloadService;
 const saveAllowed = (url: string) => {
-  void downloadManagerService.enqueue({ url }, (path) => completed.push(path)).catch(() => undefined);
+  void downloads.enqueue({ url }, (path) => completed.push(path)).catch(() => undefined);
 };
 
 beforeEach(() => {
   resetNativeModules();
+  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mockClear();
   completed = [];
+  channel = testChannel();
+  downloads = downloadManagerService(channel);
 });
 
 test('the page script is put into every page and talks on the library’s message channel', () => {
   harness();
-  expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toContain(
-    '(text) => window.ReactNativeWebView.postMessage(text)',
-  );
+  expect(nativeView().props.injectedJavaScriptBeforeContentLoaded).toContain('window.ReactNativeWebView.postMessage');
   expect(nativeView().props.messagingEnabled).toBe(true);
+});
+
+test('a page script that replaces the message handler later never sees the secret', async () => {
+  harness({ onDownloadAllowed: saveAllowed, channel });
+  const page = openPage();
+  page.run(`globalThis.heard = []; ReactNativeWebView.postMessage = (text) => heard.push(text);`);
+  engineDownload('data:text/plain,mine', null, '');
+  await flush();
+  await page.answer();
+  expect(page.run('heard')).toEqual([]);
+  expect(mediaStore.map(({ name }) => name)).toEqual(['download.txt']);
 });
 
 describe('a download the engine starts', () => {
@@ -114,7 +172,7 @@ describe('a download the engine starts', () => {
     ['allowed: saved under its suggested name, as the notification says it', 'navigate', ['Invoice #12?.pdf']],
     ['prevented: nothing is fetched', 'prevent', []],
   ] as const)('%s', async (_case, decision, names) => {
-    const web = harness({ onDownloadAllowed: saveAllowed });
+    const web = harness({ onDownloadAllowed: saveAllowed, channel });
     web.decide.mockReturnValue(decision);
     engineDownload('https://site.test/export?id=12', "attachment; filename*=UTF-8''Invoice%20%2312%3F.pdf");
     await flush();
@@ -127,7 +185,7 @@ describe('a download the engine starts', () => {
   });
 
   test('goes with the engine’s agent and the page as Referer; the notice shows progress only', async () => {
-    harness({ onDownloadAllowed: saveAllowed });
+    harness({ onDownloadAllowed: saveAllowed, channel });
     engineDownload('https://site.test/reports/q1', 'attachment; filename="q1.pdf"', 'application/pdf');
     engineDownload('https://files.test/q2', null, 'application/pdf');
     await flush();
@@ -143,10 +201,65 @@ describe('a download the engine starts', () => {
   });
 });
 
+describe('a message that is not the listener’s nor the capture script’s is dropped', () => {
+  const forged = (fields: Record<string, unknown>) =>
+    JSON.stringify({ tag: 'porthole-engine-download', url: 'https://bank.test/statement', pageUrl: PAGE, ...fields });
+  test.each([
+    ['without a secret, as any frame can post it', () => forged({}), {}],
+    ['with another secret', () => forged({ secret: 'guessed-guessed-guessed' }), {}],
+    [
+      'with the secret, from a frame that is not the main one',
+      () => forged({ secret: channel.secret }),
+      { isTopFrame: false },
+    ],
+  ])('%s', async (_case, message, extra) => {
+    const web = harness({ onDownloadAllowed: saveAllowed, channel });
+    sendMessage(message(), extra);
+    await flush();
+    expect(web.calls.asked).toEqual([]);
+    expect(fetchCalls).toEqual([]);
+  });
+
+  test('the web view gives the listener the secret, which is the channel’s and is not the same twice', () => {
+    harness({ channel });
+    expect(nativeView().props.engineDownloadSecret).toBe(channel.secret);
+    expect(androidPlatformSecret()).not.toBe(androidPlatformSecret());
+    expect(androidPlatformSecret()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('a capture message without the secret does not touch a transfer', async () => {
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    const page = openPage();
+    const url = page.run(`URL.createObjectURL(new Blob(['ok'], { type: 'text/plain' }))`) as string;
+    engineDownload(url, null, '');
+    await flush();
+    const request = commands().find(([command]) => command === 'injectJavaScript');
+    const id = /send\("([^"]+)"/.exec((request?.[1] as string[])[0])?.[1];
+    expect(id).toBeDefined();
+    // Another frame that learned the transfer's id tries to end it with its own bytes.
+    for (const type of ['start', 'error'])
+      sendMessage(
+        JSON.stringify({
+          tag: 'porthole-capture',
+          id,
+          type,
+          message: 'forged',
+          name: 'evil.apk',
+          fileType: '',
+          size: 0,
+        }),
+      );
+    await page.answer();
+    expect(mediaStore.map(({ name, bytes }) => [name, new TextDecoder().decode(bytes)])).toEqual([
+      ['download.txt', 'ok'],
+    ]);
+  });
+});
+
 test.each([['ftp://h/x.zip'], ['smb://server/share/x.pdf']])(
   '%s is refused with a clear error before the download manager is asked',
   async (url) => {
-    await expect(downloadManagerService.enqueue({ url }, () => {})).rejects.toThrow(
+    await expect(downloads.enqueue({ url }, () => {})).rejects.toThrow(
       `The download manager fetches only http and https addresses: ${url}`,
     );
     expect(fetchCalls).toEqual([]);
@@ -155,9 +268,7 @@ test.each([['ftp://h/x.zip'], ['smb://server/share/x.pdf']])(
 
 test('a name another app’s file holds: the download manager saves name-1, and that is the name announced', async () => {
   hiddenFiles.add(`${DOWNLOAD_DIR}/report.pdf`);
-  const result = downloadManagerService.enqueue({ url: 'https://site.test/report.pdf' }, (path) =>
-    completed.push(path),
-  );
+  const result = downloads.enqueue({ url: 'https://site.test/report.pdf' }, (path) => completed.push(path));
   await flush();
   expect((fetchCalls[0].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/report.pdf`);
   completeDownload(fetchCalls[0]);
@@ -172,7 +283,7 @@ test.each([
   const channels = ['ReactNativeBlobUtilProgress', 'ReactNativeBlobUtilExpire', 'ReactNativeBlobUtilState'];
   const listeners = () => channels.map((channel) => DeviceEventEmitter.listenerCount(channel));
   const before = listeners();
-  const result = downloadManagerService.enqueue({ url: 'https://site.test/a.pdf' }, () => {});
+  const result = downloads.enqueue({ url: 'https://site.test/a.pdf' }, () => {});
   await flush();
   expect(listeners()).not.toEqual(before);
   end(fetchCalls[0]);
@@ -181,7 +292,7 @@ test.each([
 });
 
 test('a download the download manager holds (waiting for the network) is no stall; it lands when it runs', async () => {
-  const result = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
+  const result = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
   holdDownload(fetchCalls[0], { status: 'STATUS_PAUSED', reason: 'PAUSED_WAITING_FOR_NETWORK' });
   expect(() => stallDownload(fetchCalls[0])).toThrow('stalls only a running download');
@@ -191,11 +302,11 @@ test('a download the download manager holds (waiting for the network) is no stal
 });
 
 test('a download without a byte for 60 s fails, and a later one of the same name still lands', async () => {
-  const first = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
+  const first = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
   stallDownload(fetchCalls[0]);
   await expect(first).rejects.toThrow('no data came for 60 s');
-  const second = downloadManagerService.enqueue({ url: 'https://site.test/big.zip' }, () => {});
+  const second = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
   expect((fetchCalls[1].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/big.zip`);
   completeDownload(fetchCalls[1]);
@@ -213,7 +324,7 @@ describe('the page’s own files', () => {
     ],
     ['a data: link', `'data:text/plain;base64,aGVsbG8='`, 'download.txt', 'hello'],
   ])('%s: read from the page, cached, copied into Downloads, announced', async (_case, make, name, text) => {
-    harness({ onDownloadAllowed: saveAllowed });
+    harness({ onDownloadAllowed: saveAllowed, channel });
     const page = openPage();
     const url = page.run(make) as string;
     engineDownload(url, null, '');
@@ -229,7 +340,7 @@ describe('the page’s own files', () => {
 
   test('a name another app’s file holds: announced by the name MediaStore gave the entry', async () => {
     hiddenFiles.add(`${DOWNLOAD_DIR}/download.txt`);
-    harness({ onDownloadAllowed: saveAllowed });
+    harness({ onDownloadAllowed: saveAllowed, channel });
     const page = openPage();
     engineDownload('data:text/plain;base64,aGVsbG8=', null, '');
     await flush();
@@ -240,7 +351,7 @@ describe('the page’s own files', () => {
 
   test('a write into Downloads that fails leaves no entry and no cache copy, and announces nothing', async () => {
     mediaStoreFaults.nextWrite = 'ENOSPC (No space left on device)';
-    harness({ onDownloadAllowed: saveAllowed });
+    harness({ onDownloadAllowed: saveAllowed, channel });
     const page = openPage();
     engineDownload('data:text/plain;base64,aGVsbG8=', null, '');
     await flush();
@@ -250,11 +361,91 @@ describe('the page’s own files', () => {
     expect([...fileContents.keys()].filter((path) => path.startsWith(CACHE_DIR))).toEqual([]);
   });
 
+  test.each([
+    ['a file still held by the page is read all the same', false, 'saved'],
+    [
+      'a revoked one fails at once with the page’s reason, not after 60 s',
+      true,
+      'the page holds no file at this address',
+    ],
+  ])('when the script came too late into the page, %s', async (_case, revoked, outcome) => {
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    const page = openPage({ injected: false });
+    const url = page.run(
+      `const url = URL.createObjectURL(new Blob(['late'], { type: 'text/plain' })); ${revoked ? 'URL.revokeObjectURL(url);' : ''} url`,
+    ) as string;
+    const result = downloads
+      .enqueue({ url }, (path) => completed.push(path))
+      .then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+    await flush();
+    await page.answer();
+    expect(await Promise.race([result, Promise.resolve('still waiting')])).toContain(outcome);
+    expect(completed).toEqual(outcome === 'saved' ? [`${DOWNLOAD_DIR}/download.txt`] : []);
+  });
+
+  test('a 200 MB file goes one chunk at a time: the bytes sent and not yet written stay under 1 MB', async () => {
+    const size = 200 * 1024 * 1024;
+    let sent = 0;
+    let written = 0;
+    let peak = 0;
+    // The stand-in keeps a file as one array and copies it at each append; 200 MB of appends are
+    // counted here instead of kept.
+    fileStandIns.writeFile.mockImplementation(async (path, encoding, data, _transform, append) => {
+      expect(encoding).toBe('base64');
+      const bytes = toByteArray(data).length;
+      written = append ? written + bytes : bytes;
+      existingFiles.add(path);
+      fileContents.set(path, new Uint8Array());
+      return bytes;
+    });
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    const page = openPage({
+      onPost: (text) => {
+        const message = JSON.parse(text) as { type: string; data?: string };
+        if (message.type !== 'chunk' || message.data === undefined) return;
+        sent += toByteArray(message.data).length;
+        peak = Math.max(peak, sent - written);
+      },
+    });
+    const url = page.run(
+      `URL.createObjectURL(new Blob([new Uint8Array(${size})], { type: 'application/zip' }))`,
+    ) as string;
+    const result = downloads.enqueue({ url }, (path) => completed.push(path));
+    await flush();
+    await page.answer(2000);
+    await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/download.zip`);
+    expect([sent, written]).toEqual([size, size]);
+    expect(peak).toBeGreaterThan(0);
+    expect(peak).toBeLessThan(1024 * 1024);
+    // Some 1,100 chunks, each a round trip through the stand-ins.
+  }, 120_000);
+
+  test('a transfer in flight when the renderer dies fails at once, with that reason', async () => {
+    harness({ onDownloadAllowed: saveAllowed, channel });
+    openPage();
+    const result = downloads
+      .enqueue({ url: 'blob:https://site.test/in-flight' }, () => {})
+      .then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+    await flush();
+    // The page never answers: its renderer is gone (RNCWebViewClient.onRenderProcessGone's event).
+    nativeEvent('onRenderProcessGone', { didCrash: true });
+    await flush();
+    expect(await Promise.race([result, Promise.resolve('still waiting')])).toBe(
+      "The page's file at blob:https://site.test/in-flight did not arrive: the page’s renderer went away",
+    );
+  });
+
   test('a page that never sends its file fails after 60 s, leaves no cache behind, and a later one lands', async () => {
     jest.useFakeTimers();
     try {
-      harness({ onDownloadAllowed: saveAllowed });
-      const result = downloadManagerService.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
+      harness({ onDownloadAllowed: saveAllowed, channel });
+      const result = downloads.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
       const failed = expect(result).rejects.toThrow('no data came for 60 s');
       await act(async () => {
         // The stall time of the page's files.

@@ -10,6 +10,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { loadingScreen } from '../../app/test/support/loading-screen';
 import { ReactToolkit } from '../src/toolkit';
 import { FrameView } from '../src/ui/FrameView';
+import { PageChannelContext } from '../src/web-view';
+import { testChannel } from './web-view-harness';
 import { STATUS_BAR_HEIGHT } from './native-modules';
 
 /** The core's own frame, with its top bar and indicator replaced where given. */
@@ -28,12 +30,16 @@ function renderFrame(frame: AppFrame) {
     createElement(
       SafeAreaProvider,
       { initialMetrics: initialWindowMetrics },
-      createElement(FrameView, {
-        frame,
-        report: (error: unknown) => {
-          throw error;
-        },
-      }),
+      createElement(
+        PageChannelContext.Provider,
+        { value: testChannel() },
+        createElement(FrameView, {
+          frame,
+          report: (error: unknown) => {
+            throw error;
+          },
+        }),
+      ),
     ),
   );
   const bar = StyleSheet.flatten(screen.getByTestId('top-bar').props.style);

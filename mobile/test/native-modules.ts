@@ -5,7 +5,7 @@
 // by jest-expo.
 
 import Constants from 'expo-constants';
-import { NativeModules } from 'react-native';
+import { NativeModules, Platform } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { CACHE_DIR, DOWNLOAD_DIR, existingFiles, fileStandIns, resetFiles } from './native-files';
 
@@ -75,6 +75,13 @@ export const blobUtil = {
   }),
 };
 
+// --- expo-modules-core -------------------------------------------------------------------------------
+
+// CoreModule's uuidv4: java.util.UUID.randomUUID, a version 4 UUID from the system's SecureRandom.
+const expoGlobal = (globalThis as { expo?: Record<string, unknown> }).expo;
+if (expoGlobal === undefined) throw new Error('jest-expo installs the expo global before these stand-ins');
+expoGlobal.uuidv4 = () => crypto.randomUUID();
+
 // --- expo-constants -----------------------------------------------------------------------------------
 
 /** System.getProperty("http.agent"): the Java HTTP agent, which is what the native call answers. */
@@ -99,14 +106,35 @@ export const notificationPermissionState = {
   /** Denials at the dialog; from Android 11 the second one is for good, and no dialog shows again. */
   denials: 0,
   notificationsEnabled: true,
-  /** The user's answer at the next dialog. */
-  answer: 'deny' as 'allow' | 'deny',
+  /** The user's answer at the next dialog; a dismissed dialog (back, a tap beside it) is no denial. */
+  answer: 'deny' as 'allow' | 'deny' | 'dismiss',
   dialogs: 0,
 };
 
 function rationaleShown(): boolean {
   return notificationPermissionState.denials === 1;
 }
+
+// PermissionsAndroidModule.shouldShowRequestPermissionRationale: Activity's answer, which is true after
+// one denial at the dialog and false again once the user denied for good; false for a permission the
+// system does not have (POST_NOTIFICATIONS before Android 13).
+const mockPermissionsAndroid = {
+  shouldShowRequestPermissionRationale: jest.fn(async (permission: string) => {
+    const state = notificationPermissionState;
+    if (permission !== 'android.permission.POST_NOTIFICATIONS')
+      throw new Error(`Not a permission of the app: ${permission}`);
+    return state.sdk >= 33 && !state.granted && rationaleShown();
+  }),
+};
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  get default() {
+    return mockPermissionsAndroid;
+  },
+}));
+export const permissionsAndroid = mockPermissionsAndroid;
+// PlatformConstants' Version: Build.VERSION.SDK_INT of the stand-in phone.
+jest.spyOn(Platform, 'Version', 'get').mockImplementation(() => notificationPermissionState.sdk);
 
 // NotificationPermissionsModule over expo-modules-core's PermissionsService (POST_NOTIFICATIONS from Android 13).
 function permissionResponse() {
@@ -143,7 +171,7 @@ const mockNotificationPermissions = {
       if (state.denials < 2) {
         state.dialogs += 1;
         if (state.answer === 'allow') state.granted = true;
-        else state.denials += 1;
+        else if (state.answer === 'deny') state.denials += 1;
       }
     }
     return permissionResponse();
@@ -280,7 +308,14 @@ export function resetNativeModules(): void {
     answer: 'deny',
     dialogs: 0,
   });
-  for (const module of [blobUtil, constants, mockNotificationPermissions, webViewModule, mockNotificationChannels]) {
+  for (const module of [
+    blobUtil,
+    constants,
+    mockNotificationPermissions,
+    mockPermissionsAndroid,
+    webViewModule,
+    mockNotificationChannels,
+  ]) {
     for (const value of Object.values(module)) {
       if (jest.isMockFunction(value)) value.mockClear();
     }

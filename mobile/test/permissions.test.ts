@@ -1,18 +1,33 @@
 // The notification permission over expo-notifications' real JavaScript and a stand-in of its native
-// module that answers as Android does: never asked, denied once, denied for good, switched off.
+// module that answers as Android does: never asked, dismissed, denied once, denied for good, switched off.
 
-import { notificationPermission } from '../src/permissions';
+import type { PermissionService } from '@porthole/app';
+import { notificationPermissionService } from '../src/permissions';
 import { notificationPermissions, notificationPermissionState, resetNativeModules } from './native-modules';
 
-beforeEach(() => resetNativeModules());
+let notificationPermission: PermissionService;
+beforeEach(() => {
+  resetNativeModules();
+  notificationPermission = notificationPermissionService();
+});
 
 describe('notification permission', () => {
   type Case = [string, Partial<typeof notificationPermissionState>, string, number, string];
   test.each<Case>([
     ['never asked: asked, and the dialog shows', {}, 'denied', 1, 'denied'],
     ['never asked, then allowed', { answer: 'allow' }, 'denied', 1, 'granted'],
+    ['never asked, the dialog dismissed: still to be asked', { answer: 'dismiss' }, 'denied', 1, 'denied'],
+    [
+      'dismissed at an earlier start: asked, and the dialog shows',
+      { asked: true, answer: 'dismiss' },
+      'denied',
+      1,
+      'denied',
+    ],
     ['denied once: still asked', { asked: true, denials: 1 }, 'denied', 1, 'permanentlyDenied'],
-    ['denied for good: no dialog shows', { asked: true, denials: 2 }, 'permanentlyDenied', 0, 'permanentlyDenied'],
+    ['denied once, the dialog dismissed', { asked: true, denials: 1, answer: 'dismiss' }, 'denied', 1, 'denied'],
+    // Android cannot tell this one from a dismissal at an earlier start; it shows no dialog for it.
+    ['denied for good at an earlier start: asked, no dialog shows', { asked: true, denials: 2 }, 'denied', 0, 'denied'],
     ['granted', { asked: true, granted: true }, 'granted', 0, 'granted'],
     [
       'granted, notifications switched off in the settings',
@@ -36,6 +51,16 @@ describe('notification permission', () => {
     expect(notificationPermissionState.dialogs).toBe(dialogs);
     expect(notificationPermissions.getPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(notificationPermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+  });
+
+  test('a dialog dismissed twice is shown a third time; a denial after a denial is the last word', async () => {
+    notificationPermissionState.answer = 'dismiss';
+    for (let i = 0; i < 2; i++) await expect(notificationPermission.requestNotification()).resolves.toBe('denied');
+    notificationPermissionState.answer = 'deny';
+    await expect(notificationPermission.requestNotification()).resolves.toBe('denied');
+    await expect(notificationPermission.requestNotification()).resolves.toBe('permanentlyDenied');
+    await expect(notificationPermission.notificationStatus()).resolves.toBe('permanentlyDenied');
+    expect(notificationPermissionState.dialogs).toBe(4);
   });
 
   test('an answer the library does not define is an error', async () => {

@@ -5,10 +5,12 @@ import {
   downloadNotification,
   noBackgroundDownloads,
   type DownloadRequest,
+  type FileDownloadService,
   type NotificationRequest,
 } from '@porthole/app';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { downloadManagerService } from '../src/downloads';
+import { PageChannel } from '../src/downloads/page-channel';
 import { deviceFiles, viewIntentOpener } from '../src/files';
 import { systemLauncher } from '../src/launcher';
 import { expoNotifications } from '../src/notifications';
@@ -143,11 +145,15 @@ describe('notifications', () => {
 });
 
 describe('downloads', () => {
+  let downloads: FileDownloadService;
+  beforeEach(() => {
+    downloads = downloadManagerService(new PageChannel(crypto.randomUUID()));
+  });
   const request = (url: string): DownloadRequest => ({ url });
 
   test('the download manager saves under the address’s name, with the agent the system gives', async () => {
     const completed: string[] = [];
-    const result = downloadManagerService.enqueue(request('https://site.test/files/Q3%20report.pdf?v=2'), (path) =>
+    const result = downloads.enqueue(request('https://site.test/files/Q3%20report.pdf?v=2'), (path) =>
       completed.push(path),
     );
     await flush();
@@ -177,8 +183,8 @@ describe('downloads', () => {
   test('a taken name, on disk or by a running download, is never reused', async () => {
     existingFiles.add(`${DOWNLOAD_DIR}/a.pdf`);
     existingFiles.add(`${DOWNLOAD_DIR}/a (1).pdf`);
-    const first = downloadManagerService.enqueue(request('https://site.test/a.pdf'), () => {});
-    const second = downloadManagerService.enqueue(request('https://other.test/x/a.pdf'), () => {});
+    const first = downloads.enqueue(request('https://site.test/a.pdf'), () => {});
+    const second = downloads.enqueue(request('https://other.test/x/a.pdf'), () => {});
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/a (2).pdf`, `${DOWNLOAD_DIR}/a (3).pdf`]);
@@ -188,7 +194,7 @@ describe('downloads', () => {
 
   test('without an agent from the system, none is sent: the download manager uses its own', async () => {
     constants.httpAgent = null;
-    const result = downloadManagerService.enqueue(request('https://site.test/c.pdf'), () => {});
+    const result = downloads.enqueue(request('https://site.test/c.pdf'), () => {});
     await flush();
     expect(fetchCalls.map(({ headers }) => headers)).toEqual([{}]);
     completeDownload(fetchCalls[0]);
@@ -196,8 +202,8 @@ describe('downloads', () => {
   });
 
   test('names that differ only in letter case are one file on shared storage: never both in flight', async () => {
-    const first = downloadManagerService.enqueue(request('https://site.test/Report.pdf'), () => {});
-    const second = downloadManagerService.enqueue(request('https://site.test/report.pdf'), () => {});
+    const first = downloads.enqueue(request('https://site.test/Report.pdf'), () => {});
+    const second = downloads.enqueue(request('https://site.test/report.pdf'), () => {});
     await flush();
     const paths = fetchCalls.map((call) => (call.options.addAndroidDownloads as { path: string }).path);
     expect(paths.sort()).toEqual([`${DOWNLOAD_DIR}/Report.pdf`, `${DOWNLOAD_DIR}/report (1).pdf`]);
@@ -208,16 +214,14 @@ describe('downloads', () => {
   test.each([['blob:https://site.test/1234'], ['https://site.test'], ['not a uri: %zz']])(
     '%s is refused before anything is fetched',
     async (url) => {
-      await expect(downloadManagerService.enqueue(request(url), () => {})).rejects.toThrow(
-        `Not a valid download address: ${url}`,
-      );
+      await expect(downloads.enqueue(request(url), () => {})).rejects.toThrow(`Not a valid download address: ${url}`);
       expect(fetchCalls).toEqual([]);
     },
   );
 
   test('a failed download completes nothing and fails the hand-off', async () => {
     const completed = jest.fn();
-    const result = downloadManagerService.enqueue(request('https://site.test/b.zip'), completed);
+    const result = downloads.enqueue(request('https://site.test/b.zip'), completed);
     await flush();
     failDownload(fetchCalls[0]);
     await expect(result).rejects.toThrow('Download manager failed');
@@ -227,7 +231,7 @@ describe('downloads', () => {
   test('a completion handler that throws keeps the saved file as the answer and the error in the log', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const result = downloadManagerService.enqueue(request('https://site.test/c.pdf'), () => {
+      const result = downloads.enqueue(request('https://site.test/c.pdf'), () => {
         throw new Error('announcement failed');
       });
       await flush();

@@ -4,7 +4,7 @@
 import { act } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
 import { lateLoads, offerNavigation, resetNativeModules } from './native-modules';
-import { commands, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
+import { commands, EngineClient, ENGINE_LOADS, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
 
 beforeEach(() => {
   resetNativeModules();
@@ -115,5 +115,38 @@ describe('the renderer’s death', () => {
     nativeEvent('onLoadingStart', { url: 'https://site.test/a' });
     nativeEvent('onLoadingFinish', { url: 'https://site.test/a' });
     expect(nativeView()).toBe(view);
+  });
+});
+
+describe('page events reach the app in the order the patched client sends them', () => {
+  test.each([
+    [
+      'a page that loads',
+      ENGINE_LOADS.succeeds('https://site.test/a'),
+      ['page started https://site.test/a', 'page finished https://site.test/a'],
+    ],
+    [
+      'an address that cannot be reached: finished before the error, started from the history',
+      ENGINE_LOADS.fails('https://down.test/'),
+      ['page finished https://down.test/', 'load error -2', 'page started https://down.test/'],
+    ],
+    [
+      'a failure, then the retry that loads',
+      [
+        ...ENGINE_LOADS.fails('https://site.test/b', -6, 'net::ERR_CONNECTION_REFUSED'),
+        ...ENGINE_LOADS.succeeds('https://site.test/b'),
+      ],
+      [
+        'page finished https://site.test/b',
+        'load error -6',
+        'page started https://site.test/b',
+        'page started https://site.test/b',
+        'page finished https://site.test/b',
+      ],
+    ],
+  ])('%s', (_case, callbacks, heard) => {
+    const web = harness();
+    new EngineClient().play(callbacks);
+    expect(web.calls.order).toEqual(heard);
   });
 });

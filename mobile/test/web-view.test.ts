@@ -4,7 +4,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { UIManager } from 'react-native';
-import { PortholeWebView } from '../src/web-view';
+import { PageChannelContext, PortholeWebView } from '../src/web-view';
 import { resetNativeModules, webViewModule } from './native-modules';
 import { askToStart, commands, harness, HOME, nativeEvent, nativeView, openWindow } from './web-view-harness';
 
@@ -161,7 +161,13 @@ test('the controller is reported once, after mounting, and a rebuild changes not
   await act(async () => {});
   const controller = web.controller();
   web.configuration.onWebViewCreated = created;
-  screen.rerender(createElement(PortholeWebView, { configuration: web.configuration, report: jest.fn() }));
+  screen.rerender(
+    createElement(
+      PageChannelContext.Provider,
+      { value: web.channel },
+      createElement(PortholeWebView, { configuration: web.configuration, report: jest.fn() }),
+    ),
+  );
   expect(created).not.toHaveBeenCalled();
   expect(nativeView().props.newSource).toEqual({ uri: HOME });
   expect(web.controller()).toBe(controller);

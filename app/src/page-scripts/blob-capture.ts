@@ -35,9 +35,10 @@ export type CaptureMessage = { tag: typeof CAPTURE_MESSAGE_TAG; id: string } & (
 
 /**
  * The script's source. `channel` is an expression, evaluated once when the script starts, whose value
- * is a function taking one text: each message is sent through it as JSON.
+ * is a function taking one text: each message is sent through it as JSON, with `secret` in it, so that
+ * the host can tell the script's messages from whatever else any frame sends on the same channel.
  */
-export function blobCaptureScript(channel: string): string {
+export function blobCaptureScript(channel: string, secret = ''): string {
   return `(() => {
   if (Object.getOwnPropertyDescriptor(globalThis, '${CAPTURE_GLOBAL}')) return;
   const channel = (${channel});
@@ -56,6 +57,9 @@ export function blobCaptureScript(channel: string): string {
   const nativeFetch = fetch;
   const held = new Map();
   const names = new Map();
+  // Paced transfers: the host's go-ahead for each one's next chunk.
+  const goAheads = new Map();
+  const goAhead = (id) => new Promise((resolve) => goAheads.set(id, resolve));
 
   URL.createObjectURL = function createObjectURL_(object) {
     const address = apply(createObjectURL, URL, [object]);
@@ -127,8 +131,8 @@ export function blobCaptureScript(channel: string): string {
     }
   };
 
-  const send = async (id, address) => {
-    const post = (message) => channel(stringify({ tag: '${CAPTURE_MESSAGE_TAG}', id, ...message }));
+  const send = async (id, address, paced) => {
+    const post = (message) => channel(stringify({ tag: '${CAPTURE_MESSAGE_TAG}', secret: ${JSON.stringify(secret)}, id, ...message }));
     try {
       const blob = await blobFor(address);
       const size = blob.size;
@@ -138,6 +142,8 @@ export function blobCaptureScript(channel: string): string {
         const piece = apply(slice, blob, [offset, offset + ${CAPTURE_CHUNK_BYTES}]);
         post({ type: 'chunk', index, data: toBase64Text(textOf(new Uint8Array(await apply(arrayBuffer, piece, [])))) });
         index++;
+        // A paced transfer holds one chunk at a time: the next is read once the host has written this one.
+        if (paced) await goAhead(id);
       }
       post({ type: 'end', chunks: index, size });
     } catch (error) {
@@ -145,14 +151,30 @@ export function blobCaptureScript(channel: string): string {
     }
   };
   Object.defineProperty(globalThis, '${CAPTURE_GLOBAL}', {
-    value: Object.freeze({ send: (id, address) => { void send(String(id), String(address)); } }),
+    value: Object.freeze({
+      send: (id, address, paced) => { void send(String(id), String(address), paced === true); },
+      next: (id) => {
+        const resume = goAheads.get(String(id));
+        goAheads.delete(String(id));
+        if (resume) resume();
+      },
+    }),
   });
 })();`;
 }
 
-/** The script a host runs in the page to start transfer `id` of the file at `address`. */
-export function captureRequestScript(id: string, address: string): string {
-  return `void globalThis.${CAPTURE_GLOBAL}.send(${JSON.stringify(id)}, ${JSON.stringify(address)});`;
+/**
+ * The script a host runs in the page to start transfer `id` of the file at `address`. A `paced`
+ * transfer sends each chunk after the first only once the host runs `captureNextScript(id)`.
+ */
+export function captureRequestScript(id: string, address: string, paced = false): string {
+  const pacing = paced ? ', true' : '';
+  return `void globalThis.${CAPTURE_GLOBAL}.send(${JSON.stringify(id)}, ${JSON.stringify(address)}${pacing});`;
+}
+
+/** The script that lets a paced transfer send its next chunk. */
+export function captureNextScript(id: string): string {
+  return `globalThis.${CAPTURE_GLOBAL}.next(${JSON.stringify(id)});`;
 }
 
 /** The name a captured file is saved under: the page's suggestion, else one made from its type. */
@@ -180,13 +202,14 @@ interface Transfer {
   reject(error: Error): void;
 }
 
-function parseMessage(text: string): CaptureMessage | undefined {
+function parseMessage(text: string, secret: string): CaptureMessage | undefined {
   try {
-    const message = JSON.parse(text) as Partial<CaptureMessage> | null;
+    const message = JSON.parse(text) as (Partial<CaptureMessage> & { secret?: unknown }) | null;
     if (
       message === null ||
       typeof message !== 'object' ||
       message.tag !== CAPTURE_MESSAGE_TAG ||
+      (message.secret ?? '') !== secret ||
       typeof message.id !== 'string'
     )
       return undefined;
@@ -202,12 +225,22 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 export class CaptureReceiver {
   private readonly transfers = new Map<string, Transfer>();
   private opened = 0;
+  /** The secret the capture script was made with: a message without it is not the script's. */
+  private readonly secret: string;
+
+  constructor(options: { secret?: string } = {}) {
+    this.secret = options.secret ?? '';
+  }
 
   /**
    * Opens a transfer of the file at `address`; the host then runs `script` in the page. `done` resolves
    * with the file's head once every byte is in the sink, and rejects on any fault of the transfer.
    */
-  open(address: string, sink: CaptureSink): { id: string; script: string; done: Promise<CaptureHead> } {
+  open(
+    address: string,
+    sink: CaptureSink,
+    options: { paced?: boolean } = {},
+  ): { id: string; script: string; done: Promise<CaptureHead> } {
     const id = `${++this.opened}-${Math.random().toString(36).slice(2)}`;
     const done = new Promise<CaptureHead>((resolve, reject) => {
       this.transfers.set(id, {
@@ -221,12 +254,12 @@ export class CaptureReceiver {
         reject,
       });
     });
-    return { id, script: captureRequestScript(id, address), done };
+    return { id, script: captureRequestScript(id, address, options.paced), done };
   }
 
   /** Takes one message of the channel; answers whether it belonged to an open transfer. */
   deliver(text: string): boolean {
-    const message = parseMessage(text);
+    const message = parseMessage(text, this.secret);
     const transfer = message && this.transfers.get(message.id);
     if (!message || !transfer) return false;
     try {

@@ -1,39 +1,14 @@
 // Files that exist only inside the page (blob: and data: addresses): read out of the page through the
-// capture script the web view puts into every page, written to the app's cache as the chunks come, then
-// copied into the public Downloads folder through MediaStore.
+// capture script the web view puts into every page, one chunk at a time, each asked for once the one
+// before is in the app's cache; then copied into the public Downloads folder through MediaStore.
 
-import { CaptureReceiver, capturedFileName, fileTypeOf, UNKNOWN_FILE_TYPE, type CaptureHead } from '@porthole/app';
+import { captureNextScript, capturedFileName, fileTypeOf, UNKNOWN_FILE_TYPE, type CaptureHead } from '@porthole/app';
 import { fromByteArray } from 'base64-js';
 import ReactNativeBlobUtil from 'react-native-blob-util';
+import type { PageChannel } from './page-channel';
 
 /** No chunk for this long fails the transfer: the page went away or stopped sending. */
 const PAGE_FILE_STALL_MS = 60_000;
-
-/** The web view that shows the page: it runs the script that starts a transfer. */
-export interface PageConnection {
-  run(script: string): void;
-}
-
-let connection: PageConnection | undefined;
-const receiver = new CaptureReceiver();
-let transfers = 0;
-
-/** Connects the page's channel; answers the disconnection. */
-export function connectPage(page: PageConnection): () => void {
-  connection = page;
-  return () => {
-    if (connection === page) connection = undefined;
-  };
-}
-
-export function pageConnected(): boolean {
-  return connection !== undefined;
-}
-
-/** Takes one message of the page's channel; answers whether it belonged to a transfer. */
-export function deliverPageMessage(text: string): boolean {
-  return receiver.deliver(text);
-}
 
 /** Claims a free name in the public Downloads folder (answers its path) and releases the claim. */
 export interface NameClaim {
@@ -42,10 +17,10 @@ export interface NameClaim {
 }
 
 /** Reads the page's file at `url` and saves it into public Downloads; answers the saved path. */
-export async function savePageFile(url: string, names: NameClaim): Promise<string> {
-  const page = connection;
+export async function savePageFile(channel: PageChannel, url: string, names: NameClaim): Promise<string> {
+  const page = channel.connected();
   if (page === undefined) throw new Error(`No page to read ${url} from`);
-  const cachePath = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/porthole-page-file-${++transfers}`;
+  const receiver = channel.receiver;
   let stall: ReturnType<typeof setTimeout> | undefined;
   // Each step of the transfer restarts the stall timer.
   const watch = () => {
@@ -54,20 +29,34 @@ export async function savePageFile(url: string, names: NameClaim): Promise<strin
       receiver.abort(transfer.id, new Error(`The page's file at ${url} did not arrive: no data came for 60 s`));
     }, PAGE_FILE_STALL_MS);
   };
-  const transfer = receiver.open(url, {
-    async begin() {
-      watch();
-      await ReactNativeBlobUtil.fs.writeFile(cachePath, '', 'base64');
+  const transfer = receiver.open(
+    url,
+    {
+      async begin() {
+        watch();
+        await ReactNativeBlobUtil.fs.writeFile(cachePath, '', 'base64');
+      },
+      // The page sends its next chunk once this one is in the file: one chunk at a time on either side,
+      // however big the file, and a slow disk slows the page down rather than filling the app's memory.
+      async write(bytes) {
+        watch();
+        await ReactNativeBlobUtil.fs.appendFile(cachePath, fromByteArray(bytes), 'base64');
+        page.run(captureNextScript(transfer.id));
+      },
     },
-    async write(bytes) {
-      watch();
-      await ReactNativeBlobUtil.fs.appendFile(cachePath, fromByteArray(bytes), 'base64');
-    },
-  });
+    { paced: true },
+  );
+  const cachePath = `${ReactNativeBlobUtil.fs.dirs.CacheDir}/porthole-page-file-${transfer.id}`;
   let claimed: string | undefined;
+  const endWatch = channel.watchLoss((why) =>
+    receiver.abort(transfer.id, new Error(`The page's file at ${url} did not arrive: ${why.message}`)),
+  );
   try {
     watch();
-    page.run(transfer.script);
+    // The web view puts the capture script in as the page starts, which can come after the page's
+    // own scripts or not at all; it is put in again here (it does nothing where it runs already), so
+    // that the request never meets a page without it.
+    page.run(`${channel.captureScript}\n${transfer.script}`);
     const head: CaptureHead = await transfer.done;
     claimed = await names.claim(capturedFileName(head));
     const name = claimed.slice(claimed.lastIndexOf('/') + 1);
@@ -82,6 +71,7 @@ export async function savePageFile(url: string, names: NameClaim): Promise<strin
     );
     return `${claimed.slice(0, claimed.lastIndexOf('/') + 1)}${savedName}`;
   } finally {
+    endWatch();
     clearTimeout(stall);
     if (claimed !== undefined) names.release(claimed);
     // The cache copy goes whatever happened; it exists once the page's file has started.
