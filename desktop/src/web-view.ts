@@ -62,7 +62,7 @@ export class ChromiumWebView {
   private opening: Promise<unknown> = Promise.resolve();
 
   readonly controller: WebViewController = {
-    loadUrl: (url) => this.navigation.load(url),
+    loadUrl: (url) => this.load(url),
     canGoBack: () => this.history.canGoBack(),
     goBack: () => this.history.goBack(),
   };
@@ -187,6 +187,19 @@ export class ChromiumWebView {
       const held = JSON.parse(payload) as HeldNavigation;
       if (held.top === true) this.navigation.onHeldNavigation(this.main.targetId, this.main, held);
       else this.navigation.onHeldNavigation(context.frameId, context.session, held);
+    }
+  }
+
+  /**
+   * A load of the controller. One asked for after the window closed (a reload that was waiting for
+   * its turn) has no window to load in: the app is ending, and it is dropped.
+   */
+  private async load(url: string): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.navigation.load(url);
+    } catch (error) {
+      if (!this.closed) throw error;
     }
   }
 
