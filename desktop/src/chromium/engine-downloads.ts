@@ -5,7 +5,7 @@
 // ("<guid>.crdownload" while it runs, "<guid>" once complete); the download service then gives the
 // file its final name there, which is a link on the same file system.
 
-import { mkdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, runDetached, type ErrorReporter, type NavigationDecision } from '@porthole/app';
 import type { Protocol } from 'devtools-protocol';
@@ -16,6 +16,32 @@ export const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
 /** A finished download that no hand-off took is removed after this long. */
 export const UNCLAIMED_KEEP_MS = 60_000;
 const PARTIAL_SUFFIX = '.crdownload';
+
+/**
+ * Makes sure the engine's folder is ours alone before it writes there: created without following a
+ * link, and refused when what is there is a link (the engine would write wherever it leads), not a
+ * folder, another user's, or writable by others. The error names the folder.
+ */
+export async function prepareEngineFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(path.dirname(folder), { recursive: true });
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new Error(`The engine's download folder ${folder} cannot be made: ${errorText(error)}`, { cause: error });
+  }
+  const found = await lstat(folder);
+  const refusal = found.isSymbolicLink()
+    ? 'it is a symbolic link'
+    : !found.isDirectory()
+      ? 'it is not a folder'
+      : found.uid !== process.getuid?.()
+        ? 'it belongs to another user'
+        : (found.mode & 0o022) !== 0
+          ? 'others may write into it'
+          : undefined;
+  if (refusal !== undefined) throw new Error(`Refused the engine's download folder ${folder}: ${refusal}`);
+}
 
 export interface EngineDownloadOptions {
   browser: ProtocolSession;
@@ -94,7 +120,8 @@ export class EngineDownload {
     }
     this.knownTotal = total;
     if (event.state === 'completed') return this.end({ path: event.filePath ?? this.completePath });
-    if (event.state === 'canceled') return this.end({ error: new Error('the browser gave the download up') });
+    if (event.state === 'canceled')
+      return this.end({ error: new Error(`the browser gave up the download into ${this.folder}`) });
     this.listener?.(this.received, this.knownTotal);
   }
 
@@ -153,7 +180,9 @@ export class EngineDownloads {
     const { browser } = this.options;
     browser.on('Browser.downloadWillBegin', (event) => this.onWillBegin(event));
     browser.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.progress(event));
-    await mkdir(this.folder, { recursive: true });
+    // The page loads whatever the downloads folder is: a folder that cannot be used is refused, and
+    // said, at each download, which checks it again.
+    await prepareEngineFolder(this.folder).catch(() => undefined);
     await browser.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: this.folder,
@@ -182,6 +211,19 @@ export class EngineDownloads {
       download.abandon(new Error('a download outside the web view'));
       return;
     }
+    runDetached(report, () => this.admit(download));
+  }
+
+  /**
+   * Checks the folder the engine writes into, then offers the download. One the delegate allows into
+   * a folder that cannot be used fails in its hand-off, which says why.
+   */
+  private async admit(download: EngineDownload): Promise<void> {
+    const folderUnusable = await prepareEngineFolder(this.folder).then(
+      () => undefined,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
+    const { url } = download;
     // Waiting before the delegate is asked: its hand-off may take the download at once.
     const waiting = this.untaken.get(url) ?? [];
     waiting.push(download);
@@ -189,7 +231,9 @@ export class EngineDownloads {
     if (this.options.offer(url) === 'prevent') {
       this.take(url);
       download.abandon(new Error('the navigation delegate prevented it'));
+      return;
     }
+    if (folderUnusable !== undefined) download.abandon(folderUnusable);
   }
 
   private forget(download: EngineDownload): void {
