@@ -24,6 +24,7 @@ import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
 import type { Protocol } from 'devtools-protocol';
 import { PageFiles } from './chromium/page-files.ts';
+import { PopupQueue } from './chromium/popup-queue.ts';
 import {
   attachTarget,
   routeTargetMessages,
@@ -56,6 +57,7 @@ export class ChromiumWebView {
   private readonly screen: ScreenLayer;
   private readonly engineDownloads: EngineDownloads;
   private readonly pageFiles: PageFiles;
+  private readonly popups: PopupQueue;
   private closed = false;
   /** The in-app browser's window while it is open, and the open under way. */
   private inAppBrowser: TargetSession | undefined;
@@ -91,6 +93,7 @@ export class ChromiumWebView {
       report: events.report,
     });
     this.pageFiles = new PageFiles(main);
+    this.popups = new PopupQueue(events.report);
   }
 
   /**
@@ -159,7 +162,7 @@ export class ChromiumWebView {
   }
 
   private onWindowOpen(url: string, userGesture: boolean): void {
-    if (url === '') return;
+    if (url === '' || !this.popups.admit(url, userGesture)) return;
     offerNewWindow(
       this.configuration,
       url,
@@ -265,6 +268,7 @@ export class ChromiumWebView {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.popups.end();
     this.main.close();
     this.events.onClosed();
   }
