@@ -92,7 +92,7 @@ export class ChromiumWebView {
       stallMs: downloads.stallMs,
       report: events.report,
     });
-    this.pageFiles = new PageFiles(main);
+    this.pageFiles = new PageFiles(main, events.report);
     this.popups = new PopupQueue(events.report);
   }
 

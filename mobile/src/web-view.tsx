@@ -19,7 +19,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { notePage, parseEngineDownload, rememberEngineDownload } from './downloads/engine-downloads';
-import { connectPage, deliverPageMessage } from './downloads/page-files';
+import { CAPTURE_SECRET, connectPage, deliverPageMessage } from './downloads/page-files';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
@@ -165,7 +165,7 @@ function openedByUser(event: WebViewOpenWindowEvent['nativeEvent']): boolean | u
 const noView = () => <View />;
 
 /** The capture script, in every page before its own scripts, talking on the library's message channel. */
-const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)');
+const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)', CAPTURE_SECRET);
 
 export interface PortholeWebViewProps {
   configuration: WebViewConfiguration;

@@ -50,11 +50,53 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
   );
 }
 
+/** The engine's FileReader (Blink's), as the capture script uses it: readAsArrayBuffer, then a load or error event. */
+class PageFileReader extends EventTarget {
+  #result: ArrayBuffer | null = null;
+  #error: unknown = null;
+  get result(): ArrayBuffer | null {
+    return this.#result;
+  }
+  get error(): unknown {
+    return this.#error;
+  }
+  readAsArrayBuffer(blob: InstanceType<typeof NodeBlob>): void {
+    blob.arrayBuffer().then(
+      (buffer) => {
+        this.#result = buffer;
+        this.dispatchEvent(new Event('load'));
+      },
+      (error: unknown) => {
+        this.#error = error;
+        this.dispatchEvent(new Event('error'));
+      },
+    );
+  }
+}
+
+/** The engine's XMLHttpRequest (Blink's) for an address no Blob of the page's world answers: an error event. */
+class PageRequest extends EventTarget {
+  get response(): null {
+    return null;
+  }
+  get status(): number {
+    return 0;
+  }
+  set responseType(_type: string) {}
+  open(): void {}
+  send(): void {
+    queueMicrotask(() => this.dispatchEvent(new Event('error')));
+  }
+}
+
 /** A page in the engine: the injected script runs before the page's own, and each injectJavaScript command in it. */
 function openPage() {
   const context: Record<string, unknown> = {
     // The engine's own Blob and object addresses; React Native's stand-ins are not the page's.
     Blob: NodeBlob,
+    FileReader: PageFileReader,
+    XMLHttpRequest: PageRequest,
+    EventTarget,
     URL: { createObjectURL: NodeURL.createObjectURL, revokeObjectURL: NodeURL.revokeObjectURL },
     btoa,
     atob,

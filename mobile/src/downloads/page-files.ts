@@ -15,7 +15,9 @@ export interface PageConnection {
 }
 
 let connection: PageConnection | undefined;
-const receiver = new CaptureReceiver();
+// A placeholder until the web view puts a secret of each document into its capture script.
+export const CAPTURE_SECRET = 'porthole-capture';
+const receiver = new CaptureReceiver({ secret: CAPTURE_SECRET });
 let transfers = 0;
 
 /** Connects the page's channel; answers the disconnection. */
