@@ -24,6 +24,12 @@ const UNOFFERED_NAVIGATION_TYPES = new Set([
   'reloadBypassingCache',
 ]);
 
+/**
+ * The pages the engine shows in place of a navigation it refused by itself, before any request (an
+ * address longer than it takes, 2 MB): no request of it was ever offered.
+ */
+const ENGINE_REFUSAL_PAGES = new Set(['about:blank#blocked']);
+
 function withoutFragment(url: string): string {
   try {
     const parsed = new URL(url);
@@ -61,6 +67,10 @@ export class NavigationInterceptor {
   /** Notes the navigations a target of the web view starts. */
   watch(session: TargetSession): void {
     session.on('Page.frameStartedNavigating', (event) => this.onNavigationStarted(event));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (frame.id === this.main.targetId && ENGINE_REFUSAL_PAGES.has(url)) this.onEngineRefusal(url);
+    });
     session.on('Page.frameDetached', ({ frameId }) => {
       this.requestedLoads.delete(frameId);
       this.startedNavigations.delete(frameId);
@@ -88,6 +98,15 @@ export class NavigationInterceptor {
       this.requestedLoads.delete(frameId);
     }
     this.startedNavigations.set(frameId, { url: address, navigationType });
+  }
+
+  /**
+   * The main frame shows the engine's page for a refused navigation: offered as that address, so that
+   * the policy's rules (a blank page brings home) apply; one the policy lets stand is left for home.
+   */
+  private onEngineRefusal(url: string): void {
+    const decision = decideNavigation(this.configuration, { url, isMainFrame: true }, this.report);
+    if (decision === 'navigate') runDetached(this.report, () => this.load(this.configuration.initialUrl));
   }
 
   async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
