@@ -2,7 +2,6 @@
 // never put to the navigation policy, so they print no address line; what the user starts is.
 
 import assert from 'node:assert/strict';
-import type { Socket } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
 import { until } from '../../support/poll.ts';
@@ -22,7 +21,7 @@ before(async () => {
     if (request.url === '/flaky') {
       flakyRequests += 1;
       if (flakyRequests === 1)
-        return (request.socket as Socket).end(
+        return request.socket.end(
           'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\nConnection: close\r\n\r\nup',
         );
       return answer('<title>Flaky</title><p id="flaky-page">up</p> <a id="blank" href="about:blank">blank</a>');
