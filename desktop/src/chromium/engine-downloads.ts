@@ -67,6 +67,8 @@ export class EngineDownload {
   private listener: ProgressListener | undefined;
   private stallTimer: NodeJS.Timeout | undefined;
   private ended = false;
+  /** The check of the engine's folder this download was written into; its file waits for it. */
+  private folderChecked: Promise<void> = Promise.resolve();
   private settle!: { resolve(path: string): void; reject(error: Error): void };
   /** The complete file under its GUID; rejects when the download fails or is cancelled. */
   readonly finished: Promise<string>;
@@ -86,6 +88,15 @@ export class EngineDownload {
     // The service may never take it (a delegate that refused); its failure is then nobody's business.
     this.finished.catch(() => undefined);
     this.armStallTimer();
+  }
+
+  /**
+   * The complete file is handed over only once `check` passed: the engine may finish a small file
+   * before the folder's check is done. A check that fails fails the download, its file removed.
+   */
+  holdUntil(check: Promise<void>): void {
+    this.folderChecked = check;
+    check.catch(() => undefined); // the download's own failure: `finished` rejects with it
   }
 
   /** The size the engine expects, once it knows it. */
@@ -153,7 +164,14 @@ export class EngineDownload {
     this.ended = true;
     clearTimeout(this.stallTimer);
     if ('path' in outcome) {
-      this.settle.resolve(outcome.path);
+      const { path: complete } = outcome;
+      this.folderChecked.then(
+        () => this.settle.resolve(complete),
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          void this.removeFiles().finally(() => this.settle.reject(failure));
+        },
+      );
       return;
     }
     // The engine removes its partial file when it cancels; a file it left behind goes too.
@@ -204,22 +222,24 @@ export class EngineDownloads {
     const download = new EngineDownload(guid, url, suggestedFilename ?? '', this.folder, stallMs, cancel, report);
     this.downloads.set(guid, download);
     void download.finished.then(
-      () => this.forgetLater(download),
-      () => this.forget(download),
+      () => this.forgetLater(download, true),
+      () => this.forgetLater(download, false),
     );
     if (!this.options.isOwnFrame(frameId)) {
       download.abandon(new Error('a download outside the web view'));
       return;
     }
-    runDetached(report, () => this.admit(download));
+    const folderChecked = prepareEngineFolder(this.folder);
+    download.holdUntil(folderChecked);
+    runDetached(report, () => this.admit(download, folderChecked));
   }
 
   /**
    * Checks the folder the engine writes into, then offers the download. One the delegate allows into
    * a folder that cannot be used fails in its hand-off, which says why.
    */
-  private async admit(download: EngineDownload): Promise<void> {
-    const folderUnusable = await prepareEngineFolder(this.folder).then(
+  private async admit(download: EngineDownload, folderChecked: Promise<void>): Promise<void> {
+    const folderUnusable = await folderChecked.then(
       () => undefined,
       (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
     );
@@ -245,12 +265,17 @@ export class EngineDownloads {
     if (waiting.length === 0) this.untaken.delete(download.url);
   }
 
-  /** A complete file nobody took is removed after a while, so that none stays hidden for ever. */
-  private forgetLater(download: EngineDownload): void {
+  /**
+   * A download that ended waits a while for its hand-off: a failed one, so that the hand-off reports its
+   * failure rather than fetching the address anew; a complete file nobody took is then removed, so that
+   * none stays hidden for ever.
+   */
+  private forgetLater(download: EngineDownload, saved: boolean): void {
     this.downloads.delete(download.guid);
     const timer = setTimeout(() => {
       if (!this.untaken.get(download.url)?.includes(download)) return;
       this.forget(download);
+      if (!saved) return;
       runDetached(this.options.report, async () => {
         await download.removeFiles();
         throw new Error(`A download of ${download.url} was saved but never handed over; removed`);
