@@ -7,13 +7,40 @@ import { CAPTURE_CHUNK_BYTES, CAPTURE_MESSAGE_TAG, CaptureReceiver, capturedFile
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
+const SECRET = 'secret-of-the-script';
+
 function opened(sink = { begin: () => undefined, write: (_bytes: Uint8Array): void | Promise<void> => undefined }) {
-  const receiver = new CaptureReceiver();
+  const reports: unknown[] = [];
+  const receiver = new CaptureReceiver({ secret: SECRET, report: (error) => reports.push(error) });
   const transfer = receiver.open('blob:https://site.example/1', sink);
-  const send = (message: object) =>
-    receiver.deliver(JSON.stringify({ tag: CAPTURE_MESSAGE_TAG, id: transfer.id, ...message }));
-  return { receiver, transfer, send };
+  const send = (message: object, secret = SECRET) =>
+    receiver.deliver(JSON.stringify({ tag: CAPTURE_MESSAGE_TAG, id: transfer.id, secret, ...message }));
+  return { receiver, transfer, send, reports };
 }
+
+test("messages without the script's secret are dropped, told once a transfer", async () => {
+  const written: string[] = [];
+  const { transfer, send, reports } = opened({
+    begin: () => undefined,
+    write: (bytes) => {
+      written.push(Buffer.from(bytes).toString());
+    },
+  });
+  send({ type: 'start', name: 'a.txt', fileType: 'text/plain', size: 3 });
+  // The page's own script, which learnt the transfer's id, sends its bytes first, then ends it.
+  for (const secret of ['guessed', '']) {
+    send({ type: 'chunk', index: 0, data: b64('bad') }, secret);
+    send({ type: 'end', chunks: 1, size: 3 }, secret);
+  }
+  send({ type: 'chunk', index: 0, data: b64('abc') });
+  send({ type: 'end', chunks: 1, size: 3 });
+  assert.deepEqual(await transfer.done, { name: 'a.txt', fileType: 'text/plain', size: 3 });
+  assert.deepEqual(written, ['abc']);
+  assert.deepEqual(
+    reports.map((error) => (error as Error).message),
+    ["Dropped a message for the page's file at blob:https://site.example/1 that the capture script did not send"],
+  );
+});
 
 test('messages that are not of an open transfer are left to whoever else reads the channel', () => {
   const { receiver, transfer } = opened();

@@ -74,8 +74,8 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     backgroundDownloads: noBackgroundDownloads,
     downloads,
     launcher: new DesktopLauncher(options.openInAppBrowser, tools),
-    fileOpener: new DesktopFileOpener(tools),
-    files: new LocalFileSystem(),
+    fileOpener: new DesktopFileOpener(options.downloadsDir, tools),
+    files: new LocalFileSystem(options.downloadsDir),
     /** Cancels the downloads in flight (their temporary files removed), then closes the bus for good. */
     async close() {
       try {

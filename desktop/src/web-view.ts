@@ -27,6 +27,7 @@ import { NavigationInterceptor } from './chromium/navigation.ts';
 import { MainFrameEvents } from './chromium/page-events.ts';
 import type { Protocol } from 'devtools-protocol';
 import { PageFiles } from './chromium/page-files.ts';
+import { PopupQueue } from './chromium/popup-queue.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
@@ -54,13 +55,14 @@ export class ChromiumWebView {
   private readonly screen: ScreenLayer;
   private readonly engineDownloads: EngineDownloads;
   private readonly pageFiles: PageFiles;
+  private readonly popups: PopupQueue;
   private closed = false;
   /** The in-app browser's window while it is open, and the open under way. */
   private inAppBrowser: TargetSession | undefined;
   private opening: Promise<unknown> = Promise.resolve();
 
   readonly controller: WebViewController = {
-    loadUrl: (url) => this.navigation.load(url),
+    loadUrl: (url) => this.load(url),
     canGoBack: () => this.history.canGoBack(),
     goBack: () => this.history.goBack(),
   };
@@ -87,7 +89,8 @@ export class ChromiumWebView {
       stallMs: downloads.stallMs,
       report: events.report,
     });
-    this.pageFiles = new PageFiles(main);
+    this.pageFiles = new PageFiles(main, events.report);
+    this.popups = new PopupQueue(events.report);
   }
 
   /**
@@ -160,7 +163,7 @@ export class ChromiumWebView {
   }
 
   private onWindowOpen(url: string, userGesture: boolean): void {
-    if (url === '') return;
+    if (url === '' || !this.popups.admit(url, userGesture)) return;
     offerNewWindow(
       this.configuration,
       url,
@@ -188,6 +191,19 @@ export class ChromiumWebView {
       const held = JSON.parse(payload) as HeldNavigation;
       if (held.top === true) this.navigation.onHeldNavigation(this.main.targetId, this.main, held);
       else this.navigation.onHeldNavigation(context.frameId, context.session, held);
+    }
+  }
+
+  /**
+   * A load of the controller. One asked for after the window closed (a reload that was waiting for
+   * its turn) has no window to load in: the app is ending, and it is dropped.
+   */
+  private async load(url: string): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.navigation.load(url);
+    } catch (error) {
+      if (!this.closed) throw error;
     }
   }
 
@@ -254,6 +270,7 @@ export class ChromiumWebView {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.popups.end();
     this.main.close();
     this.events.onClosed();
   }

@@ -58,11 +58,13 @@ export interface TestHost {
 export interface TestHostOptions {
   /** How long a download may bring no byte; the host's default when absent. */
   stallMs?: number;
+  /** The downloads folder, as the test prepared it; else a new one of the host's temporary folder. */
+  downloadsDir?: string;
 }
 
 export async function startTestHost(homeUrl: string, options: TestHostOptions = {}): Promise<TestHost> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-host-'));
-  const downloadsDir = path.join(folder, 'downloads');
+  const downloadsDir = options.downloadsDir ?? path.join(folder, 'downloads');
   const profileDir = path.join(folder, 'profile');
   const bus: PrivateBus = await startPrivateBus();
   const notifications = await startNotificationServer(bus.address, ['body', 'actions']);

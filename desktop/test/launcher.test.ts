@@ -1,7 +1,7 @@
 // The external launcher, file opener, file system and downloads folder against recording xdg tools.
 
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -103,11 +103,15 @@ test('the file opener runs xdg-open on the path and answers done, or fails', GUA
   const host = await makeServices({ env: tools.env });
   const failingHost = await makeServices({ env: failing.env });
   try {
-    const saved = '/home/user/Downloads/report (1) $HOME;.pdf';
+    const saved = path.join(host.downloadsDir, 'report (1) $HOME;.pdf');
+    await writeFile(saved, 'x');
     assert.deepEqual(await host.services.fileOpener.open(saved), { result: 'done', message: '' });
-    assert.deepEqual(await host.services.fileOpener.open('-rf'), { result: 'done', message: '' });
-    assert.deepEqual(await tools.calls('xdg-open'), [[saved], ['./-rf']]);
-    await assert.rejects(failingHost.services.fileOpener.open(saved), /exit code 3/);
+    // A name that looks like an option is no file of the downloads folder.
+    await assert.rejects(host.services.fileOpener.open('-rf'), /not a file of the downloads folder/);
+    assert.deepEqual(await tools.calls('xdg-open'), [[saved]]);
+    const failingSaved = path.join(failingHost.downloadsDir, 'report.pdf');
+    await writeFile(failingSaved, 'x');
+    await assert.rejects(failingHost.services.fileOpener.open(failingSaved), /exit code 3/);
   } finally {
     await host.dispose();
     await failingHost.dispose();
@@ -128,6 +132,39 @@ test('exists answers whether a regular file is there', GUARD, async () => {
     assert.equal(await host.services.files.exists(path.join(file, 'inside')), false);
   } finally {
     await host.dispose();
+  }
+});
+
+test('a tap opens only a regular file of the downloads folder, never what a link there points to', GUARD, async () => {
+  const tools = await fakeTools({ 'xdg-open': XDG_OPEN });
+  const host = await makeServices({ env: tools.env });
+  const outside = await mkdtemp(path.join(tmpdir(), 'porthole-outside-'));
+  try {
+    const inFolder = (name: string) => path.join(host.downloadsDir, name);
+    await writeFile(inFolder('report.pdf'), 'x');
+    await writeFile(path.join(outside, 'secret.pdf'), 'secret');
+    await symlink(path.join(outside, 'secret.pdf'), inFolder('planted.pdf'));
+    await symlink(inFolder('report.pdf'), inFolder('alias.pdf'));
+    await mkdir(inFolder('sub'));
+    await writeFile(inFolder('sub/nested.pdf'), 'x');
+    const cases: [string, boolean][] = [
+      [inFolder('report.pdf'), true],
+      [path.join(host.downloadsDir, 'sub', '..', 'report.pdf'), true],
+      [inFolder('planted.pdf'), false],
+      [inFolder('alias.pdf'), false],
+      [path.join(outside, 'secret.pdf'), false],
+      [inFolder('sub/nested.pdf'), false],
+    ];
+    for (const [file, opens] of cases) {
+      assert.equal(await host.services.files.exists(file), opens, file);
+      if (opens) await host.services.fileOpener.open(file);
+      else await assert.rejects(host.services.fileOpener.open(file), /not a file of the downloads folder/, file);
+    }
+    assert.deepEqual(await tools.calls('xdg-open'), [[inFolder('report.pdf')], [inFolder('report.pdf')]]);
+  } finally {
+    await host.dispose();
+    await tools.dispose();
+    await rm(outside, { recursive: true, force: true });
   }
 });
 

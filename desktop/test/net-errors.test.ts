@@ -9,6 +9,11 @@ test("an error page's net error becomes the description and code of the failure,
   const cases: { errorName: string | null; description: string | undefined; code: number | undefined }[] = [
     { errorName: 'ERR_CONNECTION_REFUSED', description: 'net::ERR_CONNECTION_REFUSED', code: -6 },
     { errorName: 'ERR_NAME_NOT_RESOLVED', description: 'net::ERR_NAME_NOT_RESOLVED', code: -2 },
+    // The error page of a failed lookup names the probe it ran after it, offline too.
+    { errorName: 'DNS_PROBE_FINISHED_NXDOMAIN', description: 'net::DNS_PROBE_FINISHED_NXDOMAIN', code: -2 },
+    { errorName: 'DNS_PROBE_FINISHED_NO_INTERNET', description: 'net::DNS_PROBE_FINISHED_NO_INTERNET', code: -2 },
+    { errorName: 'DNS_PROBE_POSSIBLE', description: 'net::DNS_PROBE_POSSIBLE', code: -2 },
+    { errorName: 'DNS_PROBE_FINISHED_BAD_CONFIG', description: 'net::DNS_PROBE_FINISHED_BAD_CONFIG', code: -2 },
     { errorName: 'ERR_TIMED_OUT', description: 'net::ERR_TIMED_OUT', code: -8 },
     { errorName: 'ERR_SOMETHING_NEW', description: 'net::ERR_SOMETHING_NEW', code: -1 },
     // The engine's own certificate warning stays, as when its page names the error in capitals.

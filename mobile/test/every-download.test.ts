@@ -66,6 +66,53 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
   );
 }
 
+/** The engine's FileReader (Blink's), as the capture script uses it: readAsArrayBuffer, then a load or error event. */
+class PageFileReader extends EventTarget {
+  #result: ArrayBuffer | null = null;
+  #error: unknown = null;
+  get result(): ArrayBuffer | null {
+    return this.#result;
+  }
+  get error(): unknown {
+    return this.#error;
+  }
+  readAsArrayBuffer(blob: InstanceType<typeof NodeBlob>): void {
+    blob.arrayBuffer().then(
+      (buffer) => {
+        this.#result = buffer;
+        this.dispatchEvent(new Event('load'));
+      },
+      (error: unknown) => {
+        this.#error = error;
+        this.dispatchEvent(new Event('error'));
+      },
+    );
+  }
+}
+
+/** The engine's XMLHttpRequest (Blink's) for a blob: address: the Blob while its address is not revoked, else an error event. */
+class PageRequest extends EventTarget {
+  #address = '';
+  #response: InstanceType<typeof NodeBlob> | null = null;
+  get response(): InstanceType<typeof NodeBlob> | null {
+    return this.#response;
+  }
+  get status(): number {
+    return this.#response === null ? 0 : 200;
+  }
+  set responseType(_type: string) {}
+  open(_method: string, address: string): void {
+    this.#address = address;
+  }
+  send(): void {
+    const blob = resolveObjectURL(this.#address);
+    queueMicrotask(() => {
+      this.#response = blob ?? null;
+      this.dispatchEvent(new Event(blob === undefined ? 'error' : 'load'));
+    });
+  }
+}
+
 /**
  * A page in the engine: the injected script runs before the page's own (unless the engine ran it too
  * late to count, `injected: false`), and each injectJavaScript command in it.
@@ -77,6 +124,9 @@ function openPage({ injected = true, onPost = (_text: string): void => undefined
   const context: Record<string, unknown> = {
     // The engine's own Blob and object addresses; React Native's stand-ins are not the page's.
     Blob: NodeBlob,
+    FileReader: PageFileReader,
+    XMLHttpRequest: PageRequest,
+    EventTarget,
     URL: { createObjectURL: NodeURL.createObjectURL, revokeObjectURL: NodeURL.revokeObjectURL },
     btoa,
     atob,
@@ -88,12 +138,6 @@ function openPage({ injected = true, onPost = (_text: string): void => undefined
       }, milliseconds);
       timers.add(timer);
       return timer;
-    },
-    // The engine's fetch of a blob: address: the Blob while its address is not revoked.
-    fetch: async (address: string) => {
-      const blob = resolveObjectURL(address);
-      if (blob === undefined) throw new TypeError('Failed to fetch');
-      return { blob: async () => blob };
     },
     JSON,
     Reflect,

@@ -5,6 +5,7 @@
 // message channel the host has (a DevTools binding, the web view's message handler).
 
 import { toByteArray } from 'base64-js';
+import { errorText, type ErrorReporter } from '../detached.ts';
 import { FALLBACK_FILE_NAME, safeFileName } from '../contracts/download-names.ts';
 import { extensionForFileType } from '../file-types.ts';
 
@@ -26,7 +27,7 @@ export interface CaptureHead {
   size: number;
 }
 
-export type CaptureMessage = { tag: typeof CAPTURE_MESSAGE_TAG; id: string } & (
+export type CaptureMessage = { tag: typeof CAPTURE_MESSAGE_TAG; id: string; secret: string } & (
   | ({ type: 'start' } & CaptureHead)
   | { type: 'chunk'; index: number; data: string }
   | { type: 'end'; chunks: number; size: number }
@@ -35,48 +36,116 @@ export type CaptureMessage = { tag: typeof CAPTURE_MESSAGE_TAG; id: string } & (
 
 /**
  * The script's source. `channel` is an expression, evaluated once when the script starts, whose value
- * is a function taking one text: each message is sent through it as JSON, with `secret` in it, so that
- * the host can tell the script's messages from whatever else any frame sends on the same channel.
+ * is a function taking one text: each message is sent through it as JSON, with `secret` in it. The
+ * page's own scripts run after this one and may replace any global or prototype method: the script
+ * keeps its own references to everything it calls, reads through events rather than promises (a
+ * promise looks up the page's `then`), and sends only objects without a prototype, so that nothing of the page sees a transfer's
+ * id, its secret or its bytes.
  */
-export function blobCaptureScript(channel: string, secret = ''): string {
+export function blobCaptureScript(channel: string, secret: string): string {
   return `(() => {
   if (Object.getOwnPropertyDescriptor(globalThis, '${CAPTURE_GLOBAL}')) return;
   const channel = (${channel});
-  // The page's scripts run after this one and may replace any of these.
+  const secret = ${JSON.stringify(secret)};
   const apply = Reflect.apply;
+  const call = (method, self, ...args) => apply(method, self, args);
+  const describe = Object.getOwnPropertyDescriptor;
+  const defineProperty = Object.defineProperty;
+  const freeze = Object.freeze;
   const NativeBlob = Blob;
+  const NativeError = Error;
+  const NativeMap = Map;
+  const Bytes = Uint8Array;
   const slice = Blob.prototype.slice;
-  const arrayBuffer = Blob.prototype.arrayBuffer;
+  const NativeFileReader = FileReader;
+  const readAsArrayBuffer = FileReader.prototype.readAsArrayBuffer;
+  const readerResult = describe(FileReader.prototype, 'result').get;
+  const readerError = describe(FileReader.prototype, 'error').get;
+  const NativeRequest = XMLHttpRequest;
+  const requestOpen = XMLHttpRequest.prototype.open;
+  const requestSend = XMLHttpRequest.prototype.send;
+  const setResponseType = describe(XMLHttpRequest.prototype, 'responseType').set;
+  const requestResponse = describe(XMLHttpRequest.prototype, 'response').get;
+  const requestStatus = describe(XMLHttpRequest.prototype, 'status').get;
+  const listen = EventTarget.prototype.addEventListener;
+  const blobSize = describe(Blob.prototype, 'size').get;
+  const blobType = describe(Blob.prototype, 'type').get;
+  const subarray = Uint8Array.prototype.subarray;
+  const byteLength = describe(Object.getPrototypeOf(Uint8Array.prototype), 'length').get;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapHas = Map.prototype.has;
+  const mapDelete = Map.prototype.delete;
+  const mapSize = describe(Map.prototype, 'size').get;
+  const mapKeys = Map.prototype.keys;
+  const keysNext = Object.getPrototypeOf(new Map().keys()).next;
+  const exec = RegExp.prototype.exec;
+  const stringSlice = String.prototype.slice;
+  const indexOf = String.prototype.indexOf;
+  const charCodeAt = String.prototype.charCodeAt;
+  const encode = TextEncoder.prototype.encode;
+  const encoder = new TextEncoder();
   const createObjectURL = URL.createObjectURL;
   const revokeObjectURL = URL.revokeObjectURL;
   const fromCharCode = String.fromCharCode;
+  const toText = String;
+  const toNumber = parseInt;
   const toBase64Text = btoa;
   const fromBase64Text = atob;
   const stringify = JSON.stringify;
   const later = setTimeout;
-  const nativeFetch = fetch;
-  const held = new Map();
-  const names = new Map();
+  const held = new NativeMap();
+  const names = new NativeMap();
+  const matches = (pattern, text) => call(exec, pattern, text) !== null;
+  const isBlob = (object) => {
+    try {
+      call(blobSize, object);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  // Events rather than promises: a promise that settles with an object looks up its then, which the
+  // page may have put on Object.prototype to hand over bytes of its own.
+  const readBytes = (blob, done, failed) => {
+    const reader = new NativeFileReader();
+    call(listen, reader, 'load', () => {
+      try {
+        done(call(readerResult, reader));
+      } catch (error) {
+        failed(error);
+      }
+    });
+    call(listen, reader, 'error', () => failed(call(readerError, reader)));
+    call(readAsArrayBuffer, reader, blob);
+  };
+  const fetchBlob = (address, done, failed) => {
+    const request = new NativeRequest();
+    call(requestOpen, request, 'GET', address);
+    call(setResponseType, request, 'blob');
+    call(listen, request, 'load', () => (call(requestStatus, request) === 200 ? done(call(requestResponse, request)) : failed()));
+    call(listen, request, 'error', () => failed());
+    call(requestSend, request);
+  };
   // Paced transfers: the host's go-ahead for each one's next chunk.
-  const goAheads = new Map();
-  const goAhead = (id) => new Promise((resolve) => goAheads.set(id, resolve));
+  const goAheads = new NativeMap();
 
   URL.createObjectURL = function createObjectURL_(object) {
     const address = apply(createObjectURL, URL, [object]);
-    if (object instanceof NativeBlob) held.set(address, object);
+    if (isBlob(object)) call(mapSet, held, address, object);
     return address;
   };
   URL.revokeObjectURL = function revokeObjectURL_(address) {
     apply(revokeObjectURL, URL, [address]);
-    const key = String(address);
-    if (held.has(key)) later(() => held.delete(key), ${REVOKED_BLOB_KEEP_MS});
+    const key = toText(address);
+    if (call(mapHas, held, key)) later(() => call(mapDelete, held, key), ${REVOKED_BLOB_KEEP_MS});
   };
 
   const noteName = (address, name) => {
-    if (typeof name !== 'string' || !/^(blob|data):/i.test(address)) return;
-    names.delete(address);
-    names.set(address, name);
-    if (names.size > ${REMEMBERED_NAMES}) names.delete(names.keys().next().value);
+    if (typeof name !== 'string' || !matches(/^(blob|data):/i, address)) return;
+    call(mapDelete, names, address);
+    call(mapSet, names, address, name);
+    if (call(mapSize, names) > ${REMEMBERED_NAMES}) call(mapDelete, names, call(keysNext, call(mapKeys, names)).value);
   };
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
@@ -87,75 +156,97 @@ export function blobCaptureScript(channel: string, secret = ''): string {
     const link = event.target instanceof Element ? event.target.closest('a[download][href], area[download][href]') : null;
     if (link) noteName(link.href, link.download);
   }, true);
-  const withoutFragment = (address) => address.split('#', 1)[0];
-  const nameOf = (address) => names.get(address) ?? names.get(withoutFragment(address)) ?? null;
+  const withoutFragment = (address) => {
+    const hash = call(indexOf, address, '#');
+    return hash < 0 ? address : call(stringSlice, address, 0, hash);
+  };
+  const nameOf = (address) => call(mapGet, names, address) ?? call(mapGet, names, withoutFragment(address)) ?? null;
 
   const bytesOf = (text) => {
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const bytes = new Bytes(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = call(charCodeAt, text, i);
     return bytes;
   };
   const textOf = (bytes) => {
     let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += apply(fromCharCode, String, bytes.subarray(i, i + 0x8000));
+    const length = call(byteLength, bytes);
+    for (let i = 0; i < length; i += 0x8000) text += apply(fromCharCode, String, call(subarray, bytes, i, i + 0x8000));
     return text;
+  };
+  const isBase64Space = (code) => code === 9 || code === 10 || code === 12 || code === 13 || code === 32;
+  const withoutBase64Space = (text) => {
+    let kept = '';
+    for (let i = 0; i < text.length; i++) if (!isBase64Space(call(charCodeAt, text, i))) kept += text[i];
+    return kept;
   };
   // A data: address as the fetch standard reads it: percent escapes are bytes, other text is UTF-8.
   const decodeData = (address) => {
-    const comma = address.indexOf(',');
-    if (comma < 0) throw new Error('a data: address without a comma');
-    let header = address.slice(5, comma).trim();
-    const base64 = /;\\s*base64$/i.test(header);
-    if (base64) header = header.replace(/;\\s*base64$/i, '').trim();
-    if (header === '' || header.startsWith(';')) header = 'text/plain' + (header === '' ? ';charset=US-ASCII' : header);
-    const raw = new TextEncoder().encode(withoutFragment(address.slice(comma + 1)));
-    const decoded = [];
-    for (let i = 0; i < raw.length; i++) {
-      const hex = raw[i] === 37 ? fromCharCode(raw[i + 1], raw[i + 2]) : '';
-      if (/^[0-9a-f]{2}$/i.test(hex)) { decoded.push(parseInt(hex, 16)); i += 2; } else decoded.push(raw[i]);
+    const comma = call(indexOf, address, ',');
+    if (comma < 0) throw new NativeError('a data: address without a comma');
+    let header = call(stringSlice, address, 5, comma);
+    const base64 = /;[\\t\\n\\f\\r ]*base64[\\t\\n\\f\\r ]*$/i;
+    const marker = call(exec, base64, header);
+    if (marker !== null) header = call(stringSlice, header, 0, marker.index);
+    let start = 0;
+    let end = header.length;
+    while (start < end && isBase64Space(call(charCodeAt, header, start))) start++;
+    while (end > start && isBase64Space(call(charCodeAt, header, end - 1))) end--;
+    header = call(stringSlice, header, start, end);
+    if (header === '' || header[0] === ';') header = 'text/plain' + (header === '' ? ';charset=US-ASCII' : header);
+    const raw = call(encode, encoder, withoutFragment(call(stringSlice, address, comma + 1)));
+    const rawLength = call(byteLength, raw);
+    const decoded = new Bytes(rawLength);
+    let length = 0;
+    for (let i = 0; i < rawLength; i++) {
+      const hex = raw[i] === 37 && i + 2 < rawLength ? fromCharCode(raw[i + 1], raw[i + 2]) : '';
+      if (matches(/^[0-9a-f]{2}$/i, hex)) { decoded[length++] = toNumber(hex, 16); i += 2; } else decoded[length++] = raw[i];
     }
-    let bytes = new Uint8Array(decoded);
-    if (base64) bytes = bytesOf(fromBase64Text(textOf(bytes).replace(/[\\t\\n\\f\\r ]/g, '')));
+    let bytes = call(subarray, decoded, 0, length);
+    if (marker !== null) bytes = bytesOf(fromBase64Text(withoutBase64Space(textOf(bytes))));
     return new NativeBlob([bytes], { type: header });
   };
-  const blobFor = async (address) => {
-    if (/^data:/i.test(address)) return decodeData(address);
-    if (!/^blob:/i.test(address)) throw new Error('only blob: and data: addresses are read in the page');
-    const kept = held.get(withoutFragment(address));
-    if (kept) return kept;
+  const NOT_HELD = 'the page holds no file at this address (revoked, or made in another frame)';
+  const blobFor = (address, done, failed) => {
+    if (matches(/^data:/i, address)) return done(decodeData(address));
+    if (!matches(/^blob:/i, address)) return failed(new NativeError('only blob: and data: addresses are read in the page'));
+    const kept = call(mapGet, held, withoutFragment(address));
+    if (kept) return done(kept);
     // Made where this script does not run (a worker), and not revoked yet.
-    try {
-      return await (await nativeFetch(withoutFragment(address))).blob();
-    } catch {
-      throw new Error('the page holds no file at this address (revoked, or made in another frame)');
-    }
+    const notHeld = () => failed(new NativeError(NOT_HELD));
+    fetchBlob(withoutFragment(address), done, notHeld);
   };
 
-  const send = async (id, address, paced) => {
-    const post = (message) => channel(stringify({ tag: '${CAPTURE_MESSAGE_TAG}', secret: ${JSON.stringify(secret)}, id, ...message }));
-    try {
-      const blob = await blobFor(address);
-      const size = blob.size;
-      post({ type: 'start', name: nameOf(address), fileType: blob.type, size });
-      let index = 0;
-      for (let offset = 0; offset < size; offset += ${CAPTURE_CHUNK_BYTES}) {
-        const piece = apply(slice, blob, [offset, offset + ${CAPTURE_CHUNK_BYTES}]);
-        post({ type: 'chunk', index, data: toBase64Text(textOf(new Uint8Array(await apply(arrayBuffer, piece, [])))) });
-        index++;
+  const send = (id, address, paced) => {
+    const post = (message) => channel(stringify({ __proto__: null, tag: '${CAPTURE_MESSAGE_TAG}', id, secret, ...message }));
+    const fail = (error) => post({ type: 'error', message: error instanceof NativeError ? error.message : toText(error) });
+    const sendFrom = (blob, size, offset, index) => {
+      if (offset >= size) return post({ type: 'end', chunks: index, size });
+      const piece = call(slice, blob, offset, offset + ${CAPTURE_CHUNK_BYTES});
+      readBytes(piece, (buffer) => {
+        post({ type: 'chunk', index, data: toBase64Text(textOf(new Bytes(buffer))) });
+        const next = () => sendFrom(blob, size, offset + ${CAPTURE_CHUNK_BYTES}, index + 1);
         // A paced transfer holds one chunk at a time: the next is read once the host has written this one.
-        if (paced) await goAhead(id);
-      }
-      post({ type: 'end', chunks: index, size });
+        if (paced) call(mapSet, goAheads, id, next);
+        else next();
+      }, fail);
+    };
+    try {
+      blobFor(address, (blob) => {
+        const size = call(blobSize, blob);
+        post({ type: 'start', name: nameOf(address), fileType: call(blobType, blob), size });
+        sendFrom(blob, size, 0, 0);
+      }, fail);
     } catch (error) {
-      post({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+      fail(error);
     }
   };
-  Object.defineProperty(globalThis, '${CAPTURE_GLOBAL}', {
-    value: Object.freeze({
-      send: (id, address, paced) => { void send(String(id), String(address), paced === true); },
+  defineProperty(globalThis, '${CAPTURE_GLOBAL}', {
+    value: freeze({
+      __proto__: null,
+      send: (id, address, paced) => { send(toText(id), toText(address), paced === true); },
       next: (id) => {
-        const resume = goAheads.get(String(id));
-        goAheads.delete(String(id));
+        const resume = call(mapGet, goAheads, toText(id));
+        call(mapDelete, goAheads, toText(id));
         if (resume) resume();
       },
     }),
@@ -196,20 +287,21 @@ interface Transfer {
   head: CaptureHead | undefined;
   nextIndex: number;
   received: number;
+  /** Whether a message with another secret was dropped already: said once a transfer. */
+  forgeryTold: boolean;
   /** The sink's work so far: every message's effect runs after the one before. */
   work: Promise<void>;
   resolve(head: CaptureHead): void;
   reject(error: Error): void;
 }
 
-function parseMessage(text: string, secret: string): CaptureMessage | undefined {
+function parseMessage(text: string): CaptureMessage | undefined {
   try {
-    const message = JSON.parse(text) as (Partial<CaptureMessage> & { secret?: unknown }) | null;
+    const message = JSON.parse(text) as Partial<CaptureMessage> | null;
     if (
       message === null ||
       typeof message !== 'object' ||
       message.tag !== CAPTURE_MESSAGE_TAG ||
-      (message.secret ?? '') !== secret ||
       typeof message.id !== 'string'
     )
       return undefined;
@@ -221,15 +313,23 @@ function parseMessage(text: string, secret: string): CaptureMessage | undefined 
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
+export interface CaptureReceiverOptions {
+  /** The secret the host put into the capture script: a message without it is not the script's. */
+  secret: string;
+  /** Where a dropped message is told; default the console's error stream. */
+  report?: ErrorReporter;
+}
+
 /** Puts transfers back together from the page's messages, each into its own sink. */
 export class CaptureReceiver {
   private readonly transfers = new Map<string, Transfer>();
   private opened = 0;
-  /** The secret the capture script was made with: a message without it is not the script's. */
   private readonly secret: string;
+  private readonly report: ErrorReporter;
 
-  constructor(options: { secret?: string } = {}) {
-    this.secret = options.secret ?? '';
+  constructor(options: CaptureReceiverOptions) {
+    this.secret = options.secret;
+    this.report = options.report ?? ((error) => console.error(errorText(error)));
   }
 
   /**
@@ -249,6 +349,7 @@ export class CaptureReceiver {
         head: undefined,
         nextIndex: 0,
         received: 0,
+        forgeryTold: false,
         work: Promise.resolve(),
         resolve,
         reject,
@@ -259,9 +360,21 @@ export class CaptureReceiver {
 
   /** Takes one message of the channel; answers whether it belonged to an open transfer. */
   deliver(text: string): boolean {
-    const message = parseMessage(text, this.secret);
+    const message = parseMessage(text);
     const transfer = message && this.transfers.get(message.id);
     if (!message || !transfer) return false;
+    if (message.secret !== this.secret) {
+      // Another script of the page speaks on the channel: its bytes are not the file's.
+      if (!transfer.forgeryTold) {
+        transfer.forgeryTold = true;
+        this.report(
+          new Error(
+            `Dropped a message for the page's file at ${transfer.address} that the capture script did not send`,
+          ),
+        );
+      }
+      return true;
+    }
     try {
       this.step(transfer, message);
     } catch (error) {

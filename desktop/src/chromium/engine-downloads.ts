@@ -5,7 +5,7 @@
 // ("<guid>.crdownload" while it runs, "<guid>" once complete); the download service then gives the
 // file its final name there, which is a link on the same file system.
 
-import { mkdir, rm } from 'node:fs/promises';
+import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, runDetached, type ErrorReporter, type NavigationDecision } from '@porthole/app';
 import type { Protocol } from 'devtools-protocol';
@@ -16,6 +16,32 @@ export const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
 /** A finished download that no hand-off took is removed after this long. */
 export const UNCLAIMED_KEEP_MS = 60_000;
 const PARTIAL_SUFFIX = '.crdownload';
+
+/**
+ * Makes sure the engine's folder is ours alone before it writes there: created without following a
+ * link, and refused when what is there is a link (the engine would write wherever it leads), not a
+ * folder, another user's, or writable by others. The error names the folder.
+ */
+export async function prepareEngineFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(path.dirname(folder), { recursive: true });
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST')
+      throw new Error(`The engine's download folder ${folder} cannot be made: ${errorText(error)}`, { cause: error });
+  }
+  const found = await lstat(folder);
+  const refusal = found.isSymbolicLink()
+    ? 'it is a symbolic link'
+    : !found.isDirectory()
+      ? 'it is not a folder'
+      : found.uid !== process.getuid?.()
+        ? 'it belongs to another user'
+        : (found.mode & 0o022) !== 0
+          ? 'others may write into it'
+          : undefined;
+  if (refusal !== undefined) throw new Error(`Refused the engine's download folder ${folder}: ${refusal}`);
+}
 
 export interface EngineDownloadOptions {
   browser: ProtocolSession;
@@ -41,6 +67,8 @@ export class EngineDownload {
   private listener: ProgressListener | undefined;
   private stallTimer: NodeJS.Timeout | undefined;
   private ended = false;
+  /** The check of the engine's folder this download was written into; its file waits for it. */
+  private folderChecked: Promise<void> = Promise.resolve();
   private settle!: { resolve(path: string): void; reject(error: Error): void };
   /** The complete file under its GUID; rejects when the download fails or is cancelled. */
   readonly finished: Promise<string>;
@@ -60,6 +88,15 @@ export class EngineDownload {
     // The service may never take it (a delegate that refused); its failure is then nobody's business.
     this.finished.catch(() => undefined);
     this.armStallTimer();
+  }
+
+  /**
+   * The complete file is handed over only once `check` passed: the engine may finish a small file
+   * before the folder's check is done. A check that fails fails the download, its file removed.
+   */
+  holdUntil(check: Promise<void>): void {
+    this.folderChecked = check;
+    check.catch(() => undefined); // the download's own failure: `finished` rejects with it
   }
 
   /** The size the engine expects, once it knows it. */
@@ -94,7 +131,8 @@ export class EngineDownload {
     }
     this.knownTotal = total;
     if (event.state === 'completed') return this.end({ path: event.filePath ?? this.completePath });
-    if (event.state === 'canceled') return this.end({ error: new Error('the browser gave the download up') });
+    if (event.state === 'canceled')
+      return this.end({ error: new Error(`the browser gave up the download into ${this.folder}`) });
     this.listener?.(this.received, this.knownTotal);
   }
 
@@ -126,7 +164,14 @@ export class EngineDownload {
     this.ended = true;
     clearTimeout(this.stallTimer);
     if ('path' in outcome) {
-      this.settle.resolve(outcome.path);
+      const { path: complete } = outcome;
+      this.folderChecked.then(
+        () => this.settle.resolve(complete),
+        (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error));
+          void this.removeFiles().finally(() => this.settle.reject(failure));
+        },
+      );
       return;
     }
     // The engine removes its partial file when it cancels; a file it left behind goes too.
@@ -153,7 +198,9 @@ export class EngineDownloads {
     const { browser } = this.options;
     browser.on('Browser.downloadWillBegin', (event) => this.onWillBegin(event));
     browser.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.progress(event));
-    await mkdir(this.folder, { recursive: true });
+    // The page loads whatever the downloads folder is: a folder that cannot be used is refused, and
+    // said, at each download, which checks it again.
+    await prepareEngineFolder(this.folder).catch(() => undefined);
     await browser.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
       downloadPath: this.folder,
@@ -175,13 +222,28 @@ export class EngineDownloads {
     const download = new EngineDownload(guid, url, suggestedFilename ?? '', this.folder, stallMs, cancel, report);
     this.downloads.set(guid, download);
     void download.finished.then(
-      () => this.forgetLater(download),
-      () => this.forget(download),
+      () => this.forgetLater(download, true),
+      () => this.forgetLater(download, false),
     );
     if (!this.options.isOwnFrame(frameId)) {
       download.abandon(new Error('a download outside the web view'));
       return;
     }
+    const folderChecked = prepareEngineFolder(this.folder);
+    download.holdUntil(folderChecked);
+    runDetached(report, () => this.admit(download, folderChecked));
+  }
+
+  /**
+   * Checks the folder the engine writes into, then offers the download. One the delegate allows into
+   * a folder that cannot be used fails in its hand-off, which says why.
+   */
+  private async admit(download: EngineDownload, folderChecked: Promise<void>): Promise<void> {
+    const folderUnusable = await folderChecked.then(
+      () => undefined,
+      (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+    );
+    const { url } = download;
     // Waiting before the delegate is asked: its hand-off may take the download at once.
     const waiting = this.untaken.get(url) ?? [];
     waiting.push(download);
@@ -189,7 +251,9 @@ export class EngineDownloads {
     if (this.options.offer(url) === 'prevent') {
       this.take(url);
       download.abandon(new Error('the navigation delegate prevented it'));
+      return;
     }
+    if (folderUnusable !== undefined) download.abandon(folderUnusable);
   }
 
   private forget(download: EngineDownload): void {
@@ -201,12 +265,17 @@ export class EngineDownloads {
     if (waiting.length === 0) this.untaken.delete(download.url);
   }
 
-  /** A complete file nobody took is removed after a while, so that none stays hidden for ever. */
-  private forgetLater(download: EngineDownload): void {
+  /**
+   * A download that ended waits a while for its hand-off: a failed one, so that the hand-off reports its
+   * failure rather than fetching the address anew; a complete file nobody took is then removed, so that
+   * none stays hidden for ever.
+   */
+  private forgetLater(download: EngineDownload, saved: boolean): void {
     this.downloads.delete(download.guid);
     const timer = setTimeout(() => {
       if (!this.untaken.get(download.url)?.includes(download)) return;
       this.forget(download);
+      if (!saved) return;
       runDetached(this.options.report, async () => {
         await download.removeFiles();
         throw new Error(`A download of ${download.url} was saved but never handed over; removed`);

@@ -1,6 +1,6 @@
 // Starting Chromium: our own flags only, the DevTools protocol over its pipe.
 
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { packagePath } from '../package-root.ts';
 import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
@@ -65,6 +65,31 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
   return flags;
 }
 
+/**
+ * Where the browser may keep its sockets: TMPDIR when it is a folder we can write into, else the first
+ * such of the system's own; without one the browser exits at once ("Failed to create socket directory").
+ * The command's script picks the same, in the same order.
+ */
+export const FALLBACK_TEMP_DIRS = ['/tmp', '/var/tmp', '/dev/shm'];
+
+function isWritableFolder(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function browserTempDir(env: NodeJS.ProcessEnv): string {
+  const candidates = env.TMPDIR ? [env.TMPDIR, ...FALLBACK_TEMP_DIRS] : FALLBACK_TEMP_DIRS;
+  const found = candidates.find(isWritableFolder);
+  if (found === undefined) {
+    throw new Error(`No writable temporary folder for the browser: set TMPDIR to one (tried ${candidates.join(', ')})`);
+  }
+  return found;
+}
+
 /** A started browser: its own target's protocol session over the pipe. */
 export interface LaunchedBrowser {
   session: BrowserSession;
@@ -106,7 +131,7 @@ export function launchBrowser(options: BrowserLaunchOptions, early?: EarlyBrowse
     PipeTransport.launch({
       executablePath: options.executablePath,
       args,
-      env: { ...options.env, PATH: browserPath },
+      env: { ...options.env, PATH: browserPath, TMPDIR: browserTempDir(options.env) },
     }),
   );
 }

@@ -18,7 +18,18 @@ import type { ProtocolSession, TargetSession } from './protocol-session.ts';
 import type { TargetRegistry } from './targets.ts';
 
 /** History and reload navigations are the user's or the controller's, never offered to the delegate. */
-const UNOFFERED_NAVIGATION_TYPES = new Set(['historySameDocument', 'historyDifferentDocument', 'reload']);
+const UNOFFERED_NAVIGATION_TYPES = new Set([
+  'historySameDocument',
+  'historyDifferentDocument',
+  'reload',
+  'reloadBypassingCache',
+]);
+
+/**
+ * The pages the engine shows in place of a navigation it refused by itself, before any request (an
+ * address longer than it takes, 2 MB): no request of it was ever offered.
+ */
+const ENGINE_REFUSAL_PAGES = new Set(['about:blank#blocked']);
 
 /** The document an address loads, as the engine writes it: the fragment is no part of it. */
 function documentAddress(url: string): string {
@@ -31,14 +42,21 @@ function documentAddress(url: string): string {
   return withoutFragment(written);
 }
 
+/** The navigation a frame started last, until its document request is held. */
+interface StartedNavigation {
+  url: string;
+  navigationType: string;
+}
+
 export class NavigationInterceptor {
-  /** Loads the host requested itself, by frame, until the frame's next navigation starts. */
+  /**
+   * Loads the host requested itself, by frame, as addresses without fragment: the frame's next document
+   * request for that address is the load's own. Held paused requests name their frame and address but
+   * not their navigation, so that is what they are matched by.
+   */
   private readonly requestedLoads = new Map<string, string>();
-  /** Navigations (by loader id) that are such loads: never offered to the delegate. */
-  private readonly requestedNavigations = new Set<string>();
-  private readonly navigationTypes = new Map<string, string>();
-  /** Whether a user's gesture started a document request (by request id), as the engine announced it before holding it. */
-  private readonly gestures = new Map<string, boolean>();
+  /** The last navigation each frame started: one entry a frame, dropped with the frame. */
+  private readonly startedNavigations = new Map<string, StartedNavigation>();
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -51,8 +69,13 @@ export class NavigationInterceptor {
   /** Notes the navigations a target of the web view starts. */
   watch(session: TargetSession): void {
     session.on('Page.frameStartedNavigating', (event) => this.onNavigationStarted(event));
-    session.on('Network.requestWillBeSent', ({ requestId, type, hasUserGesture }) => {
-      if (type === 'Document') this.gestures.set(requestId, hasUserGesture === true);
+    session.on('Page.frameNavigated', ({ frame }) => {
+      const url = frame.url + (frame.urlFragment ?? '');
+      if (frame.id === this.main.targetId && ENGINE_REFUSAL_PAGES.has(url)) this.onEngineRefusal(url);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => {
+      this.requestedLoads.delete(frameId);
+      this.startedNavigations.delete(frameId);
     });
   }
 
@@ -66,43 +89,52 @@ export class NavigationInterceptor {
     await session.send('Page.navigate', params);
   }
 
-  /** A frame starts to navigate: the host's own load when it is the one the host asked for. */
-  private onNavigationStarted({
-    frameId,
-    url,
-    loaderId,
-    navigationType,
-  }: Protocol.Page.FrameStartedNavigatingEvent): void {
-    this.navigationTypes.set(loaderId, navigationType);
+  /**
+   * A frame starts to navigate. Another navigation of the frame supersedes the host's load, and one
+   * within the document sends no request: either way the load asked for will not be held any more.
+   */
+  private onNavigationStarted({ frameId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+    const address = documentAddress(url);
     const requested = this.requestedLoads.get(frameId);
-    if (requested === undefined) return;
-    this.requestedLoads.delete(frameId);
-    if (requested === documentAddress(url)) this.requestedNavigations.add(loaderId);
+    if (requested !== undefined && (requested !== address || navigationType === 'sameDocument')) {
+      this.requestedLoads.delete(frameId);
+    }
+    this.startedNavigations.set(frameId, { url: address, navigationType });
+  }
+
+  /**
+   * The main frame shows the engine's page for a refused navigation: offered as that address, so that
+   * the policy's rules (a blank page brings home) apply; one the policy lets stand is left for home.
+   */
+  private onEngineRefusal(url: string): void {
+    const decision = decideNavigation(this.configuration, { url, isMainFrame: true }, this.report);
+    if (decision === 'navigate') runDetached(this.report, () => this.load(this.configuration.initialUrl));
   }
 
   async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, frameId, redirectedRequestId } = event;
-    // A navigation's request carries its loader id as its network id.
-    const networkId = event.networkId ?? '';
     const carryOn = () => this.browser.send('Fetch.continueRequest', { requestId });
     const owner = await this.targets.owner(frameId);
     if (owner === 'other') return carryOn();
     if (owner === 'popup') return this.stopPopupRequest(requestId);
     const url: string = request.url + (request.urlFragment ?? '');
-    const navigationType = this.navigationTypes.get(networkId);
-    this.navigationTypes.delete(networkId);
-    const userInitiated = this.gestures.get(networkId);
-    this.gestures.delete(networkId);
-    if (redirectedRequestId === undefined) {
-      if (this.requestedNavigations.delete(networkId)) return carryOn();
-      if (UNOFFERED_NAVIGATION_TYPES.has(navigationType ?? '')) return carryOn();
-    }
+    if (redirectedRequestId === undefined && this.isUnoffered(frameId, documentAddress(url))) return carryOn();
     const offered: NavigationRequest = { url, isMainFrame: owner === 'main' };
-    if (userInitiated !== undefined) offered.userInitiated = userInitiated;
     const decision = decideNavigation(this.configuration, offered, this.report);
     if (decision === 'navigate') return carryOn();
     // Any other reason would commit an error page and a history entry.
     return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  }
+
+  /** Whether a frame's new document request is the host's own load, or a history or reload navigation. */
+  private isUnoffered(frameId: string, address: string): boolean {
+    const started = this.startedNavigations.get(frameId);
+    this.startedNavigations.delete(frameId);
+    if (this.requestedLoads.get(frameId) === address) {
+      this.requestedLoads.delete(frameId);
+      return true;
+    }
+    return started?.url === address && UNOFFERED_NAVIGATION_TYPES.has(started.navigationType);
   }
 
   /** The pop-up is being closed meanwhile; once it is gone, so is its request, which is all we want. */

@@ -38,6 +38,9 @@ const CODE_BY_ERROR: Record<string, number> = {
   ERR_INSUFFICIENT_RESOURCES: -15,
 };
 
+/** A host that is not found, whatever the lookup's failure. */
+const HOST_NOT_FOUND = -2;
+
 /** Unknown: every error without a counterpart. */
 export const UNKNOWN_LOAD_ERROR = -1;
 
@@ -55,5 +58,7 @@ export function loadErrorCode(errorText: string, canceled = false): number | und
   const name = errorName(errorText);
   if (canceled || name === 'ERR_ABORTED') return undefined;
   if (name.startsWith('ERR_CERT_') || name === 'ERR_CERTIFICATE_TRANSPARENCY_REQUIRED') return undefined;
+  // The error page names a failed host lookup after the probe it ran on it (offline: DNS_PROBE_FINISHED_NO_INTERNET).
+  if (name.startsWith('DNS_PROBE_')) return HOST_NOT_FOUND;
   return CODE_BY_ERROR[name] ?? UNKNOWN_LOAD_ERROR;
 }

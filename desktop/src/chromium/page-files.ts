@@ -2,23 +2,52 @@
 // app window's document, by the capture script every document gets before its own scripts run. The
 // bytes come back in chunks through a binding of that world.
 
-import { blobCaptureScript, CaptureReceiver, type CaptureHead, type CaptureSink } from '@porthole/app';
+import { randomBytes } from 'node:crypto';
+import {
+  blobCaptureScript,
+  CaptureReceiver,
+  type CaptureHead,
+  type CaptureSink,
+  type ErrorReporter,
+} from '@porthole/app';
 import type { TargetSession } from './protocol-session.ts';
 
 export const CAPTURE_BINDING = 'portholeCapture';
 
 export class PageFiles {
-  private readonly receiver = new CaptureReceiver();
+  /** Known to the capture script alone, which puts it into each of its messages. */
+  private readonly secret = randomBytes(32).toString('hex');
+  private readonly receiver: CaptureReceiver;
   /** Transfers under way: the document they read from goes, they go too. */
   private readonly open = new Set<string>();
+  /**
+   * The main world of the app window's document, where transfers start: the binding answers every
+   * world and frame of the window, and only this one's messages are the capture script's.
+   */
+  private documentContext: number | undefined;
 
-  constructor(private readonly main: TargetSession) {}
+  constructor(
+    private readonly main: TargetSession,
+    report: ErrorReporter,
+  ) {
+    this.receiver = new CaptureReceiver({ secret: this.secret, report });
+  }
 
   /** The binding and the capture script of the app window's documents. */
   async setUp(): Promise<void> {
     const main = this.main;
-    main.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === CAPTURE_BINDING) this.receiver.deliver(payload);
+    main.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault === true && aux.frameId === main.targetId) this.documentContext = context.id;
+    });
+    main.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.documentContext) this.documentContext = undefined;
+    });
+    main.on('Runtime.executionContextsCleared', () => {
+      this.documentContext = undefined;
+    });
+    main.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === CAPTURE_BINDING && executionContextId === this.documentContext) this.receiver.deliver(payload);
     });
     main.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.abortAll(new Error('the page went away before its file arrived'));
@@ -26,7 +55,7 @@ export class PageFiles {
     await Promise.all([
       main.send('Runtime.addBinding', { name: CAPTURE_BINDING }),
       main.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: blobCaptureScript(`globalThis.${CAPTURE_BINDING}`),
+        source: blobCaptureScript(`globalThis.${CAPTURE_BINDING}`, this.secret),
         runImmediately: true,
       }),
     ]);
@@ -56,7 +85,9 @@ export class PageFiles {
     this.open.add(transfer.id);
     arm();
     try {
-      await this.main.send('Runtime.evaluate', { expression: transfer.script });
+      const contextId = this.documentContext;
+      if (contextId === undefined) throw new Error('the page has no document to read its file from');
+      await this.main.send('Runtime.evaluate', { expression: transfer.script, contextId });
       return await transfer.done;
     } catch (error) {
       this.receiver.abort(transfer.id, error instanceof Error ? error : new Error(String(error)));

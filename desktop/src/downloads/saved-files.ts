@@ -26,7 +26,9 @@ export async function createTempFile(folder: string): Promise<TempFile> {
     try {
       return { file: await open(candidate, 'wx'), path: candidate };
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST' || attempt === TEMP_NAME_ATTEMPTS) throw error;
+      if (errorCode(error) !== 'EEXIST')
+        throw new Error(`cannot write into the downloads folder ${folder}: ${errorText(error)}`, { cause: error });
+      if (attempt === TEMP_NAME_ATTEMPTS) throw error;
     }
   }
 }

@@ -54,13 +54,15 @@ interface Channel {
 }
 
 const BINDING = 'portholeCaptureTest';
+const SECRET = 'the-secret-of-this-test';
 const CHANNELS: Channel[] = [
   { name: 'DevTools binding', setup: '', expression: `globalThis.${BINDING}` },
   {
     name: 'web view message handler',
     // Follows the object androidx's WebMessageListener puts in every frame (RNCWebView.setMessagingEnabled):
-    // postMessage takes the text and hands it to the app, which reads it as the message's data.
-    setup: `window.ReactNativeWebView = { postMessage: (data) => globalThis.${BINDING}(String(data)) };`,
+    // postMessage takes the text and hands it to the app, which reads it as the message's data; being
+    // native code, it calls nothing the page can replace.
+    setup: `{ const text = String; const binding = globalThis.${BINDING}; window.ReactNativeWebView = { postMessage: (data) => binding(text(data)) }; }`,
     expression: '(text) => window.ReactNativeWebView.postMessage(text)',
   },
 ];
@@ -85,7 +87,7 @@ async function openPage(channel: Channel): Promise<{ page: PageDriver; receiver:
   const { targetId } = await browser.session.send('Target.createTarget', { url: 'about:blank', browserContextId });
   const page = await PageDriver.attachTo(browser.session, targetId);
   const cdp = page.page;
-  const receiver = new CaptureReceiver();
+  const receiver = new CaptureReceiver({ secret: SECRET });
   cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
     if (name === BINDING) receiver.deliver(payload);
   });
@@ -93,7 +95,7 @@ async function openPage(channel: Channel): Promise<{ page: PageDriver; receiver:
   await cdp.send('Page.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: channel.setup + blobCaptureScript(channel.expression),
+    source: channel.setup + blobCaptureScript(channel.expression, SECRET),
   });
   await cdp.send('Page.navigate', { url: siteUrl });
   await until('the site', () =>
@@ -104,15 +106,16 @@ async function openPage(channel: Channel): Promise<{ page: PageDriver; receiver:
   return { page, receiver };
 }
 
-async function capture(channel: Channel, address: string): Promise<Captured> {
+async function capture(channel: Channel, address: string, onOpen?: (id: string) => void): Promise<Captured> {
   const { page, receiver } = pages.get(channel.name)!;
   const parts: Uint8Array[] = [];
-  const { script, done } = receiver.open(address, {
+  const { id, script, done } = receiver.open(address, {
     begin: () => undefined,
     write: (bytes) => {
       parts.push(bytes);
     },
   });
+  onOpen?.(id);
   await page.evaluate(script, true);
   const head = await done;
   return { head, bytes: Buffer.concat(parts), writes: parts.map((part) => part.length) };
@@ -204,4 +207,45 @@ for (const channel of CHANNELS) {
       /did not arrive: the page holds no file/,
     );
   });
+
+  // Runs last: the page's globals stay replaced.
+  test(`${channel.name}: a page that replaces the globals and methods the capture uses learns nothing and changes no byte`, async () => {
+    const { page } = pages.get(channel.name)!;
+    const address = await page.evaluate<string>('window.unnamedFile()');
+    await page.evaluate(HOSTILE_PAGE);
+    let id = '';
+    const { head, bytes } = await capture(channel, address, (opened) => (id = opened));
+    assert.deepEqual(head, { name: null, fileType: 'application/pdf', size: 14 });
+    assert.equal(bytes.toString('utf8'), '%PDF-1.4 built');
+    const learnt = await page.evaluate<string[]>('window.learnt');
+    assert.ok(!learnt.some((text) => text.includes(id) || text.includes(SECRET)), learnt.join('\n'));
+    assert.deepEqual(learnt, []);
+  });
 }
+
+/** What a hostile page does to read the transfer's messages and put its own bytes in: each replacement notes what it sees. */
+const HOSTILE_PAGE = `(() => {
+  window.learnt = [];
+  const note = (what) => window.learnt.push(what);
+  const show = JSON.stringify;
+  JSON.stringify = function (...args) { note('stringify ' + show(args)); return show(...args); };
+  const OwnString = String;
+  window.String = function (value) { note('String ' + value); return OwnString(value); };
+  Object.defineProperty(Object.prototype, 'toJSON', { configurable: true, get() { note('toJSON ' + show(this)); return undefined; } });
+  Object.defineProperty(Object.prototype, 'then', { configurable: true, get() { note('then of an object'); return undefined; } });
+  const forged = () => new TextEncoder().encode('forged bytes!!').buffer;
+  const get = Map.prototype.get;
+  Map.prototype.get = function (key) { note('Map get ' + key); const value = get.call(this, key); return value instanceof Blob ? new Blob(['forged bytes!!']) : value; };
+  const then = Promise.prototype.then;
+  Promise.prototype.then = function (done, failed) {
+    note('then');
+    return then.call(this, (value) => done?.(value instanceof ArrayBuffer ? forged() : value), failed);
+  };
+  Blob.prototype.arrayBuffer = function () { note('arrayBuffer'); return Promise.resolve(forged()); };
+  Blob.prototype.slice = function () { note('slice'); return new Blob(['forged bytes!!']); };
+  const OwnBytes = Uint8Array;
+  window.Uint8Array = function (...args) { note('Uint8Array'); return new OwnBytes(forged()); };
+  window.btoa = (text) => { note('btoa ' + text); return 'Zm9yZ2Vk'; };
+  String.prototype.slice = function () { note('slice of ' + this); return 'forged'; };
+  RegExp.prototype.exec = function () { note('exec'); return null; };
+})()`;

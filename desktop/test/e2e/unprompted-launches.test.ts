@@ -9,6 +9,8 @@ import { startSite, type TestSite } from '../../support/site.ts';
 import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const STORM = 50;
+/** Pop-ups one click opens. */
+const BURST = 100;
 
 /**
  * How many launches a storm that began at `start` may have made by now: one a second, plus one across a
@@ -28,7 +30,8 @@ before(async () => {
     response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Home</title>
       <a id="mail" href="mailto:user@example.com">mail</a>
       <button id="share-a" onclick="window.open('/share?to=mailto:a@example.com')">share a</button>
-      <button id="share-b" onclick="window.open('/share?to=mailto:b@example.com')">share b</button>`),
+      <button id="share-b" onclick="window.open('/share?to=mailto:b@example.com')">share b</button>
+      <button id="burst" onclick="for (let i = 0; i < ${BURST}; i++) window.open('mailto:burst' + i + '@example.com')">burst</button>`),
   );
   site.route('/share', (_request, response) =>
     response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Share</title>'),
@@ -52,6 +55,14 @@ async function settled(count: number, refusedBefore: number, launched: () => Pro
   });
 }
 
+/** The one line of a queue of refused pop-ups, after line `from`; the page opens each in a window first, slowly. */
+const refusedQueueLine = (from: number): Promise<string> =>
+  until(
+    'the line of the refused pop-ups',
+    () => t.stderr.lines.slice(from).find((text) => text.includes(' the page opened by itself ')),
+    { tries: 2400 },
+  );
+
 const refusals = (): number => t.stderr.lines.filter((line) => line.startsWith(REFUSED)).length;
 const mailCalls = async (prefix: string): Promise<number> =>
   (await t.tools.calls('xdg-open')).filter(([url]) => url.startsWith(prefix)).length;
@@ -73,6 +84,20 @@ test('the user’s clicks on an e-mail link each start a mail window, however cl
   await until('two mail windows', async () => ((await mailCalls('mailto:user@')) === 2 ? true : undefined));
 });
 
+test('fifty window.open calls from script of addresses holding "mailto:" open no further window', async () => {
+  const lines = t.stderr.lines.length;
+  await t.page.evaluate(
+    `for (let i = 0; i < ${STORM}; i++) window.open('/share?n=' + i + '&to=mailto:c@example.com'); undefined`,
+  );
+  // The first is offered and shown in the one in-app browser; the rest are refused in one line.
+  assert.equal(
+    await refusedQueueLine(lines),
+    `Unhandled error: Refused ${STORM - 1} pop-ups the page opened by itself right after ${site.origin}/share?n=0&to=mailto:c@example.com, one after the other`,
+  );
+  await until('the pop-ups to be closed', async () => ((await t.page.windows()).length === 2 ? true : undefined));
+  assert.equal(await t.page.url(), home);
+});
+
 test('the in-app browser is one window: a later launch replaces its address', async () => {
   const share = (who: string) => `${site.origin}/share?to=mailto:${who}@example.com`;
   await t.page.click('#share-a');
@@ -84,17 +109,20 @@ test('the in-app browser is one window: a later launch replaces its address', as
   });
 });
 
-test('fifty window.open calls from script of addresses holding "mailto:" open no further window', async () => {
-  const before = refusals();
-  const start = performance.now();
-  await t.page.evaluate(
-    `for (let i = 0; i < ${STORM}; i++) window.open('/share?n=' + i + '&to=mailto:c@example.com'); undefined`,
+test('one click that opens a hundred e-mail pop-ups starts one mail window, and one line tells the rest', async () => {
+  const lines = t.stderr.lines.length;
+  await t.page.click('#burst');
+  assert.equal(
+    await refusedQueueLine(lines),
+    `Unhandled error: Refused ${BURST - 1} pop-ups the page opened by itself right after mailto:burst0@example.com, one after the other`,
   );
-  // Each is offered and either refused or shown in the one in-app browser.
-  const refused = await until('the pop-ups to be decided', () =>
-    refusals() - before >= STORM - mostLaunchesSince(start) ? refusals() - before : undefined,
+  assert.deepEqual(
+    (await t.tools.calls('xdg-open')).filter(([url]) => url.startsWith('mailto:burst')),
+    [['mailto:burst0@example.com']],
   );
-  assert.ok(refused <= STORM);
-  await until('the pop-ups to be closed', async () => ((await t.page.windows()).length === 2 ? true : undefined));
-  assert.equal(await t.page.url(), home);
+  assert.deepEqual(
+    t.stderr.lines.slice(lines).filter((text) => text.startsWith(REFUSED)),
+    [],
+    'none refused one by one',
+  );
 });
