@@ -8,6 +8,11 @@ const PAGE = 'https://home.example/news';
 const TITLE = 'The site cannot be reached';
 const REFUSED = 'The site refused the connection.';
 
+/** The screen's lines (read through a call: an assertion on a property would narrow its type for good). */
+function drawn(platform: SimulatedPlatform): SimulatedPlatform['unreachable'] {
+  return platform.unreachable;
+}
+
 /** One failing load of `PAGE` as the desktop reports it: its error page starts, fails, then finishes. */
 function failOnce(platform: SimulatedPlatform, code = -6, description = 'net::ERR_CONNECTION_REFUSED'): void {
   platform.view.pageStarted(PAGE);
@@ -19,11 +24,11 @@ test('the first failure is retried at once and unseen; the second shows the scre
   const platform = await startApp();
   failOnce(platform);
   await settle();
-  assert.equal(platform.unreachable, undefined);
+  assert.equal(drawn(platform), undefined);
   assert.deepEqual(platform.view.loads.slice(1), [PAGE], 'reloaded at once');
 
   failOnce(platform);
-  assert.deepEqual(platform.unreachable, {
+  assert.deepEqual(drawn(platform), {
     title: TITLE,
     reason: REFUSED,
     nextRetry: 'Trying again in 0.5 s',
@@ -32,13 +37,13 @@ test('the first failure is retried at once and unseen; the second shows the scre
   assert.equal(platform.shown.page, false, 'the error page is not drawn under it');
   platform.advance(500);
   await settle();
-  assert.equal(platform.unreachable?.nextRetry, 'Trying again…', 'while the reload is under way');
+  assert.equal(drawn(platform)?.nextRetry, 'Trying again…', 'while the reload is under way');
   for (const next of ['Trying again in 1 s', 'Trying again in 2 s', 'Trying again in 4 s']) {
     failOnce(platform);
-    assert.equal(platform.unreachable?.nextRetry, next);
+    assert.equal(drawn(platform)?.nextRetry, next);
     // Still there when its hidden half-second ends.
     platform.advance(500);
-    assert.equal(platform.unreachable?.reason, REFUSED);
+    assert.equal(drawn(platform)?.reason, REFUSED);
     assert.equal(platform.shown.page, false);
     platform.advance(10_000);
     await settle();
@@ -78,7 +83,7 @@ for (const [host, code, description, reason] of REASONS) {
     const platform = await startApp();
     failOnce(platform, code, description);
     failOnce(platform, code, description);
-    assert.equal(platform.unreachable?.reason, reason);
+    assert.equal(drawn(platform)?.reason, reason);
   });
 }
 
@@ -88,7 +93,7 @@ test('a screen already shown follows the latest failure, even the first of anoth
   failOnce(platform);
   platform.view.pageStarted('https://home.example/other');
   platform.view.fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
-  assert.equal(platform.unreachable?.reason, 'There is no internet connection.');
+  assert.equal(drawn(platform)?.reason, 'There is no internet connection.');
 });
 
 for (const [press, act] of [
@@ -103,14 +108,14 @@ for (const [press, act] of [
       platform.advance(20_000);
     }
     failOnce(platform);
-    assert.equal(platform.unreachable?.nextRetry, 'Trying again in 16 s');
+    assert.equal(drawn(platform)?.nextRetry, 'Trying again in 16 s');
     await settle();
     const loads = platform.view.loads.length;
     platform.advance(3000);
     act(platform);
     await settle();
     assert.deepEqual(platform.view.loads.slice(loads), [PAGE]);
-    assert.equal(platform.unreachable?.nextRetry, 'Trying again…');
+    assert.equal(drawn(platform)?.nextRetry, 'Trying again…');
     platform.advance(60_000);
     await settle();
     assert.equal(platform.view.loads.length, loads + 1, 'nothing more');
@@ -140,7 +145,7 @@ test('a certificate error is never retried on a timer: the screen says so, Retry
   await settle();
   assert.deepEqual(platform.view.loads.slice(1), [PAGE], 'the first, as any, at once');
   failCertificate();
-  assert.equal(platform.unreachable?.nextRetry, 'This will not be tried again by itself.');
+  assert.equal(drawn(platform)?.nextRetry, 'This will not be tried again by itself.');
   // The phone's second finish of the failing address, after its error page's start: no good load.
   platform.view.pageStarted(PAGE);
   platform.view.pageFinished(PAGE);
@@ -148,7 +153,7 @@ test('a certificate error is never retried on a timer: the screen says so, Retry
   await settle();
   assert.equal(platform.view.loads.length, 2, 'no reload in ten minutes');
   assert.equal(platform.pendingTimers, 0);
-  assert.ok(platform.unreachable, 'still shown');
+  assert.ok(drawn(platform), 'still shown');
 
   platform.pressRetry();
   await settle();
@@ -170,21 +175,21 @@ for (const order of HOST_EVENT_ORDERS) {
     const platform = await startApp();
     for (const event of order.failingLoad) report(platform, event);
     for (const event of order.failingLoad) report(platform, event);
-    assert.ok(platform.unreachable);
+    assert.ok(drawn(platform));
     for (let failure = 0; failure < 4; failure++) {
       // The retry's failing load, then ten seconds: the screen is there after every event.
       for (const event of order.failingLoad) {
         report(platform, event);
-        assert.ok(platform.unreachable, `shown after ${event}`);
+        assert.ok(drawn(platform), `shown after ${event}`);
       }
       platform.advance(10_000);
-      assert.ok(platform.unreachable);
+      assert.ok(drawn(platform));
     }
     for (const event of order.goodLoad) report(platform, event);
     platform.advance(999);
-    assert.ok(platform.unreachable, 'a finish is a good load only once it has stayed');
+    assert.ok(drawn(platform), 'a finish is a good load only once it has stayed');
     platform.advance(1);
-    assert.equal(platform.unreachable, undefined);
+    assert.equal(drawn(platform), undefined);
     assert.deepEqual(platform.shown, { page: true, indicator: false });
   });
 }
@@ -198,7 +203,7 @@ test('after a good load the count starts again: the next failure is unseen again
   platform.view.pageFinished(PAGE);
   platform.advance(1000);
   failOnce(platform);
-  assert.equal(platform.unreachable, undefined);
+  assert.equal(drawn(platform), undefined);
 });
 
 test("the screen is drawn in the frame's top bar colour, opaque, with dark text on it", async () => {
