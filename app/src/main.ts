@@ -335,8 +335,9 @@ function waitForRetry(wait: number, byItself: boolean): void {
 }
 
 /** The user's Retry while the screen shows: the page is loaded again now, waiting retry or not. */
-function retryNow(): void {
+function retryNow(why: string): void {
   if (recovery.unreachable === undefined) return;
+  platform.console.log(`Loading ${recovery.lastUrl} again: ${why}`);
   setState(() => {
     recovery.waitingRetry = undefined;
   });
@@ -346,7 +347,7 @@ function retryNow(): void {
 /** The network back: a waiting retry is made now; a load under way is left to finish. */
 function onNetworkBack(): void {
   if (recovery.waitingRetry === undefined) return;
-  retryNow();
+  retryNow('the network is back');
 }
 
 function unreachableScreen(): UnreachableScreen | undefined {
@@ -357,7 +358,7 @@ function unreachableScreen(): UnreachableScreen | undefined {
     : recovery.waitingRetry === undefined
       ? { kind: 'now' }
       : { kind: 'waiting', milliseconds: recovery.retryDue - platform.ui.now() };
-  return { ...unreachableContent(reason, next, appColour), onRetry: () => retryNow() };
+  return { ...unreachableContent(reason, next, appColour), onRetry: () => retryNow('Retry pressed') };
 }
 
 function reloadLastUrl(): void {

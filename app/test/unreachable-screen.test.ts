@@ -96,9 +96,13 @@ test('a screen already shown follows the latest failure, even the first of anoth
   assert.equal(drawn(platform)?.reason, 'There is no internet connection.');
 });
 
-for (const [press, act] of [
-  ['Retry', (platform: SimulatedPlatform) => platform.pressRetry()],
-  ['the network back', (platform: SimulatedPlatform) => platform.networkBack()],
+for (const [press, act, line] of [
+  ['Retry', (platform: SimulatedPlatform) => platform.pressRetry(), `Loading ${PAGE} again: Retry pressed`],
+  [
+    'the network back',
+    (platform: SimulatedPlatform) => platform.networkBack(),
+    `Loading ${PAGE} again: the network is back`,
+  ],
 ] as const) {
   test(`${press} loads the page at once, and the waiting reload is not made on top of it`, async () => {
     const platform = await startApp();
@@ -115,6 +119,7 @@ for (const [press, act] of [
     act(platform);
     await settle();
     assert.deepEqual(platform.view.loads.slice(loads), [PAGE]);
+    assert.equal(platform.log.at(-1), line);
     assert.equal(drawn(platform)?.nextRetry, 'Trying again…');
     platform.advance(60_000);
     await settle();
