@@ -20,6 +20,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { notePage, parseEngineDownload, rememberEngineDownload } from './downloads/engine-downloads';
 import { connectPage, deliverPageMessage } from './downloads/page-files';
+import { isNetworkBackMessage, NETWORK_BACK_SCRIPT } from './ui/network-back';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
@@ -165,11 +166,13 @@ function openedByUser(event: WebViewOpenWindowEvent['nativeEvent']): boolean | u
 const noView = () => <View />;
 
 /** The capture script, in every page before its own scripts, talking on the library's message channel. */
-const PAGE_SCRIPT = blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)');
+const PAGE_SCRIPT = `${blobCaptureScript('(text) => window.ReactNativeWebView.postMessage(text)')};\n${NETWORK_BACK_SCRIPT}`;
 
 export interface PortholeWebViewProps {
   configuration: WebViewConfiguration;
   report: ErrorReporter;
+  /** The page saw the network come back. */
+  onNetworkBack?: () => void;
 }
 
 /**
@@ -177,7 +180,7 @@ export interface PortholeWebViewProps {
  * Android ends its renderer: a web view whose renderer is gone never draws again. A new one loads
  * nothing until the screen asks, so that the screen's wait before a restart holds.
  */
-export function PortholeWebView({ configuration, report }: PortholeWebViewProps) {
+export function PortholeWebView({ configuration, report, onNetworkBack }: PortholeWebViewProps) {
   const webView = useRef<WebView>(null);
   const [renderers, setRenderers] = useState(0);
   const [source, setSource] = useState<WebViewSourceUri | undefined>(() =>
@@ -228,6 +231,10 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
 
   // The patched download listener's message, or one of the capture script's.
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
+    if (isNetworkBackMessage(nativeEvent.data)) {
+      if (onNetworkBack) runDetached(report, onNetworkBack);
+      return;
+    }
     const download = parseEngineDownload(nativeEvent.data);
     if (download === undefined) {
       deliverPageMessage(nativeEvent.data);
