@@ -196,6 +196,7 @@ export const INJECTED_SCRIPT = `(() => {
     cover.hidden = state.onStage;
     spinner.hidden = !state.spinner;
     const shown = state.unreachable;
+    const appearing = Boolean(shown) && unreachable.hidden;
     unreachable.hidden = !shown;
     if (shown) {
       unreachable.style.top = px(barHeight);
@@ -209,6 +210,8 @@ export const INJECTED_SCRIPT = `(() => {
       retryButton.style.color = shown.background;
     }
     mount();
+    // The page takes no keys while it is off stage: the keyboard starts on the button (Enter, Space).
+    if (appearing) retryButton.focus({ preventScroll: true });
   };
   readyBinding('');
 })();`;

@@ -174,7 +174,7 @@ test('a refused home: the screen says why and when it tries again, in the frame 
   assert.deepEqual(layer, { coverShown: false, spinnerShown: false }, 'the page is on stage again');
 });
 
-test('no connection: the screen says so, and the network back loads the page again', async () => {
+test('no connection: the screen says so, Enter presses Retry, and the network back loads the page again', async () => {
   const page = t.page.page;
   const offline = (on: boolean) =>
     page.send('Network.emulateNetworkConditions', {
@@ -194,6 +194,19 @@ test('no connection: the screen says so, and the network back loads the page aga
       return drawn?.next === 'Trying again in 2 s' ? drawn : undefined;
     });
     assert.equal(shown.reason, 'There is no internet connection.');
+    // The keyboard starts on Retry: Enter presses it, though the page takes no keys.
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' };
+    const failures = t.stdout.lines.filter((line) => line.startsWith('Error occurred')).length;
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter });
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+    await t.stdout.waitFor((line) => line === `Loading ${other} again: Retry pressed`, 'Enter on Retry');
+    await until('the pressed retry to fail too', () =>
+      t.stdout.lines.filter((line) => line.startsWith('Error occurred')).length > failures ? true : undefined,
+    );
+    await until('the screen to wait again', async () => {
+      const drawn = await drawnScreen(page);
+      return drawn?.next.startsWith('Trying again in ') ? true : undefined;
+    });
     assert.equal(shown.title, 'The site cannot be reached');
     assert.ok(
       t.stdout.lines.includes('Error occurred: -2, net::ERR_INTERNET_DISCONNECTED'),
