@@ -21,11 +21,14 @@ const SYSTEM_PACKAGES = {
   curl: ['curl'],
   // The Android build checks compile the patched web view classes.
   'default-jdk-headless': ['javac'],
+  // The desktop's screenshots run the app on a virtual display.
+  xvfb: ['xvfb-run'],
 };
 const NEEDS = {
   start: ['chromium', 'dbus', 'xdg-utils'],
   test: ['chromium', 'dbus', 'xdg-utils', 'curl', 'default-jdk-headless'],
   bench: ['chromium', 'dbus', 'xdg-utils', 'curl'],
+  screenshots: ['chromium', 'dbus', 'xdg-utils', 'xvfb'],
 };
 
 class SetupError extends Error {}

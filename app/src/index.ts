@@ -2,6 +2,7 @@
 export { main, type StartOptions } from './main.ts';
 export * from './platform.ts';
 export * from './frame.ts';
+export * from './offline-screen.ts';
 export * from './contracts/web-view.ts';
 export * from './contracts/downloads.ts';
 export * from './contracts/referer.ts';

@@ -6,6 +6,13 @@ import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
 import { LaunchPacer } from './contracts/launcher.ts';
 import { RendererRestarts } from './renderer-restarts.ts';
 import { buildAppFrame } from './frame.ts';
+import {
+  retriesByItself,
+  unreachableContent,
+  unreachableReason,
+  type NextRetry,
+  type UnreachableReason,
+} from './offline-screen.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
 import type {
@@ -16,6 +23,7 @@ import type {
   Screen,
   ScreenComposition,
   ScreenState,
+  UnreachableScreen,
   WebViewConfiguration,
   WebViewController,
 } from './platform.ts';
@@ -25,17 +33,20 @@ import type {
 let _webViewController: WebViewController | undefined;
 let homeUrl = '';
 let platform: Platform;
+/** The frame's top bar colour, 0xAARRGGBB: the unreachable screen's background. */
+let appColour = 0xffffffff;
 
 /**
- * The screen's recovery from failed loads, lost renderers and blank pages. The first two states hide the
- * web view while they last; the view is on stage exactly when neither does (`onStage`). The others decide
+ * The screen's recovery from failed loads, lost renderers and blank pages. The first three states hide the
+ * web view while they last; the view is on stage exactly when none does (`onStage`). The others decide
  * when the next load is made and hide nothing.
  *
  * | state              | entered by                           | left by                                             |
  * |--------------------|--------------------------------------|-----------------------------------------------------|
  * | covered            | a blank page's return home           | the next page event, a failure, a loss, or 1 s       |
  * | recovering         | a load failure, a renderer's loss    | its 500 ms timer (after a loss: the latest loss's)   |
- * | retry waiting      | a failure after the first of its page| its timer (the reload), a failure, another page's finish |
+ * | unreachable        | a failure after the first of its page| a good load                                         |
+ * | retry waiting      | a failure after the first of its page| its timer (the reload; a certificate's has none), a failure, another page's finish, Retry or the network back (the reload) |
  * | return waiting     | a blank page after the first return  | its timer (the return), a page's finish              |
  * | reload deferred    | a failure before the controller      | the controller's creation (the reload)               |
  * | failed since start | a load failure                       | the next page started                                |
@@ -60,6 +71,10 @@ interface ScreenRecovery {
   unconfirmedFinish: object | undefined;
   /** The reload a failure scheduled for later; its timer reloads only while it is still this one. */
   waitingRetry: object | undefined;
+  /** When `waitingRetry` is due, on the monotonic clock. */
+  retryDue: number;
+  /** Why the site cannot be reached, while the screen says so instead of showing the page. */
+  unreachable: UnreachableReason | undefined;
   /** Returns home from a blank page since the last good load; they set how long the next return waits. */
   blankPageReturns: number;
   /** The return home a blank page scheduled for later; its timer returns only while it is still this one. */
@@ -80,15 +95,17 @@ const recovery: ScreenRecovery = {
   failedSinceStart: false,
   unconfirmedFinish: undefined,
   waitingRetry: undefined,
+  retryDue: 0,
+  unreachable: undefined,
   blankPageReturns: 0,
   waitingReturn: undefined,
   reloadWhenCreated: false,
   latestRendererLoss: undefined,
 };
 
-/** The one rule of visibility: on stage unless covered or recovering. */
+/** The one rule of visibility: on stage unless covered, recovering or unreachable. */
 function onStage(): boolean {
-  return recovery.cover === undefined && !recovery.recovering;
+  return recovery.cover === undefined && !recovery.recovering && recovery.unreachable === undefined;
 }
 
 // Paced on the platform's monotonic clock: setting the wall clock back must not hold them off.
@@ -145,7 +162,9 @@ export async function main(host: Platform, options: StartOptions): Promise<void>
     reportUnhandled(error);
   }
 
-  platform.ui.runApp(buildAppFrame(new WebViewScreen()));
+  const frame = buildAppFrame(new WebViewScreen());
+  appColour = frame.topBar.colour;
+  platform.ui.runApp(frame);
 }
 
 function newNotificationService(): NotificationService {
@@ -178,6 +197,8 @@ class _WebViewScreenState implements ScreenState {
       webView: { configuration: this.configuration, onStage: onStage() },
       progressIndicator: recovery.loading,
       onBackPressed: () => onBackPressed(),
+      unreachableScreen: unreachableScreen(),
+      onNetworkBack: () => onNetworkBack(),
     };
   }
 }
@@ -227,6 +248,11 @@ function awaitStay(url: string): void {
     recovery.unconfirmedFinish = undefined;
     recovery.failuresOfFailingUrl = 0;
     recovery.blankPageReturns = 0;
+    if (recovery.unreachable !== undefined) {
+      setState(() => {
+        recovery.unreachable = undefined;
+      });
+    }
   });
 }
 
@@ -275,20 +301,64 @@ function onLoadError(errorCode: number, description: string): void {
   const wait = retryWait(recovery.failuresOfFailingUrl);
   recovery.failuresOfFailingUrl += 1;
   recovery.waitingRetry = undefined;
+  const reason = unreachableReason(errorCode, description);
+  // The first failure is retried at once, unseen; from the second on the screen says why, and one that
+  // shows already follows the latest failure.
+  if (wait > 0 || recovery.unreachable !== undefined) recovery.unreachable = reason;
 
-  startRecovering();
   if (wait === 0) {
+    startRecovering();
     reloadLastUrl();
   } else {
-    const retry = {};
-    recovery.waitingRetry = retry;
-    platform.ui.startTimer(wait, () => {
-      if (recovery.waitingRetry !== retry) return;
-      recovery.waitingRetry = undefined;
-      reloadLastUrl();
-    });
+    waitForRetry(wait, retriesByItself(reason));
+    startRecovering();
   }
   platform.ui.startTimer(RECOVERY_MILLISECONDS, stopRecovering);
+}
+
+/**
+ * Schedules the reload `wait` ms from now, or, `byItself` false, leaves it to the user or the network:
+ * either way the retry waits, so that the failing page's own error page counts for nothing meanwhile.
+ */
+function waitForRetry(wait: number, byItself: boolean): void {
+  const retry = {};
+  recovery.waitingRetry = retry;
+  recovery.retryDue = platform.ui.now() + wait;
+  if (!byItself) return;
+  platform.ui.startTimer(wait, () => {
+    if (recovery.waitingRetry !== retry) return;
+    setState(() => {
+      recovery.waitingRetry = undefined;
+    });
+    reloadLastUrl();
+  });
+}
+
+/** The user's Retry while the screen shows: the page is loaded again now, waiting retry or not. */
+function retryNow(why: string): void {
+  if (recovery.unreachable === undefined) return;
+  platform.console.log(`Loading ${recovery.lastUrl} again: ${why}`);
+  setState(() => {
+    recovery.waitingRetry = undefined;
+  });
+  reloadLastUrl();
+}
+
+/** The network back: a waiting retry is made now; a load under way is left to finish. */
+function onNetworkBack(): void {
+  if (recovery.waitingRetry === undefined) return;
+  retryNow('the network is back');
+}
+
+function unreachableScreen(): UnreachableScreen | undefined {
+  const reason = recovery.unreachable;
+  if (reason === undefined) return undefined;
+  const next: NextRetry = !retriesByItself(reason)
+    ? { kind: 'never' }
+    : recovery.waitingRetry === undefined
+      ? { kind: 'now' }
+      : { kind: 'waiting', milliseconds: recovery.retryDue - platform.ui.now() };
+  return { ...unreachableContent(reason, next, appColour), onRetry: () => retryNow('Retry pressed') };
 }
 
 function reloadLastUrl(): void {

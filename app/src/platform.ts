@@ -1,6 +1,8 @@
 // The platform facilities the application uses. This is the only way the app reaches a host: every host
 // (desktop, mobile, the tests' simulation) supplies one `Platform`. Nothing here names a host library.
 
+import type { UnreachableContent } from './offline-screen.ts';
+
 // --- The frame and the screen ----------------------------------------------------------------------------
 
 /** The bar over the status-bar inset and the toolbar, both of its height. */
@@ -118,6 +120,20 @@ export interface ScreenComposition {
   progressIndicator: boolean;
   /** Back-key guard: resolves true when the back request may leave the screen (and so the app). */
   onBackPressed: () => Promise<boolean>;
+  /** While the site cannot be reached: drawn over the whole body, in front of everything else. */
+  unreachableScreen: UnreachableScreen | undefined;
+  /** The host's network has come back (the host tells whenever it sees it): a waiting retry is made at once. */
+  onNetworkBack: () => void;
+}
+
+/**
+ * The screen shown instead of the page while the site cannot be reached: its lines, top to bottom, and
+ * a button. The host draws it centred, `text` on `background` (0xAARRGGBB), the button `text`-filled
+ * with its label in `background`.
+ */
+export interface UnreachableScreen extends UnreachableContent {
+  /** The button was pressed: the page is loaded again at once. */
+  onRetry: () => void;
 }
 
 // --- Notifications ---------------------------------------------------------------------------------------

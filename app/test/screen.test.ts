@@ -61,7 +61,7 @@ test('a page event during the hidden 500 ms is recorded but the page stays hidde
   assert.equal(platform.view.loads.at(-1), 'https://home.example/other');
 });
 
-test('two failures 200 ms apart: two reloads, two timers, the page returns 500 ms after the first', async () => {
+test("two failures 200 ms apart: two reloads, two timers, the second's screen in the page's place", async () => {
   const platform = await startApp();
   platform.view.pageStarted(PAGE);
   platform.view.fail(-6, 'refused');
@@ -71,12 +71,16 @@ test('two failures 200 ms apart: two reloads, two timers, the page returns 500 m
   assert.deepEqual(platform.view.loads, [HOME, PAGE], 'the second reload waits its first step');
   assert.equal(platform.pendingTimers, 3, 'two recovery timers and the waiting reload');
   platform.advance(300);
-  assert.equal(platform.shown.page, true, 'the first timer shows the page');
+  assert.equal(platform.shown.page, false, 'the second failure shows the unreachable screen instead');
+  assert.equal(platform.unreachable?.reason, 'The site refused the connection.');
   platform.advance(200);
   await settle();
   assert.deepEqual(platform.view.loads, [HOME, PAGE, PAGE]);
   assert.equal(platform.pendingTimers, 0);
-  assert.equal(platform.shown.page, true);
+  platform.view.pageStarted(PAGE);
+  platform.view.pageFinished(PAGE);
+  platform.advance(1000);
+  assert.equal(platform.shown.page, true, 'back with the good load');
 });
 
 // Each retry's failure, reported as the engine does: its error page starts, fails, then finishes.
@@ -98,7 +102,12 @@ test('successive failures of the same load wait 0.5 s, doubling up to 30 s, befo
     platform.advance(wait - 1);
     await settle();
     assert.equal(platform.view.loads.length, reloads, `no reload before ${wait} ms`);
-    assert.equal(platform.shown.page, wait > 500, 'after its 500 ms the error page shows while the reload waits');
+    assert.equal(
+      platform.shown.page,
+      false,
+      'the unreachable screen stands in for the error page while the reload waits',
+    );
+    assert.equal(platform.unreachable?.reason, 'There is no internet connection.');
     platform.advance(1);
     await settle();
     assert.deepEqual(platform.view.loads.slice(reloads), [PAGE], `one reload after ${wait} ms`);

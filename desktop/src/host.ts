@@ -97,6 +97,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         {
           report,
           onBack: () => runDetached(report, () => screen.back()),
+          onRetry: () => runDetached(report, () => screen.retry()),
+          onNetworkBack: () => runDetached(report, () => screen.networkBack()),
           onClosed: () => finish(0),
         },
         { downloadsDir: options.downloadsDir, stallMs },

@@ -7,9 +7,10 @@ import {
   type ScreenComposition,
   type ScreenState,
   type UiToolkit,
+  type UnreachableScreen,
   type WebViewConfiguration,
 } from '@porthole/app';
-import type { ScreenLayerState, ScreenLook } from './chromium/injected.ts';
+import type { ScreenLayerState, ScreenLook, UnreachableLayer } from './chromium/injected.ts';
 
 /**
  * How the window draws the frame. A desktop window has no status bar: the top bar is the toolbar alone,
@@ -24,6 +25,19 @@ export function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
     barColour: cssColour(topBar.colour),
     spinnerSize: loadingIndicator.size,
     spinnerStroke: loadingIndicator.strokeWidth,
+  };
+}
+
+/** The unreachable screen as the layer draws it: its lines, and its colours in CSS. */
+export function unreachableLayer(screen: UnreachableScreen): UnreachableLayer {
+  const { title, reason, nextRetry, retryLabel } = screen;
+  return {
+    title,
+    reason,
+    nextRetry,
+    retryLabel,
+    background: cssColour(screen.background),
+    text: cssColour(screen.text),
   };
 }
 
@@ -83,6 +97,16 @@ export class DesktopScreen implements UiToolkit {
     return performance.now();
   }
 
+  /** The unreachable screen's Retry button was pressed. */
+  retry(): void {
+    this.composition?.unreachableScreen?.onRetry();
+  }
+
+  /** The host's network has come back. */
+  networkBack(): void {
+    this.composition?.onNetworkBack();
+  }
+
   /** The back key: passed to the screen's guard; when it lets the request through, the app is left. */
   async back(): Promise<void> {
     if (this.composition === undefined) return;
@@ -91,7 +115,12 @@ export class DesktopScreen implements UiToolkit {
 
   private draw(): void {
     if (this.webView === undefined || this.composition === undefined || this.look === undefined) return;
-    const { webView, progressIndicator } = this.composition;
-    this.webView.renderScreen({ look: this.look, onStage: webView.onStage, spinner: progressIndicator });
+    const { webView, progressIndicator, unreachableScreen } = this.composition;
+    this.webView.renderScreen({
+      look: this.look,
+      onStage: webView.onStage,
+      spinner: progressIndicator,
+      unreachable: unreachableScreen === undefined ? null : unreachableLayer(unreachableScreen),
+    });
   }
 }

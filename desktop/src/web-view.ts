@@ -36,6 +36,10 @@ export interface WebViewEvents {
   report: ErrorReporter;
   /** The back key was pressed in the page. */
   onBack(): void;
+  /** The screen layer's Retry button was pressed. */
+  onRetry(): void;
+  /** The page saw the network come back. */
+  onNetworkBack(): void;
   /** The window is gone. */
   onClosed(): void;
 }
@@ -183,8 +187,17 @@ export class ChromiumWebView {
       return;
     }
     if (context === undefined) return;
-    if (name === BINDINGS.screenReady && context.session === this.main && context.frameId === this.main.targetId) {
+    const inMainFrame = context.session === this.main && context.frameId === this.main.targetId;
+    if (name === BINDINGS.screenReady && inMainFrame) {
       this.screen.ready(executionContextId);
+      return;
+    }
+    if (name === BINDINGS.retry && inMainFrame) {
+      this.events.onRetry();
+      return;
+    }
+    if (name === BINDINGS.online && inMainFrame) {
+      this.events.onNetworkBack();
       return;
     }
     if (name === BINDINGS.navigate) {

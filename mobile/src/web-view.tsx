@@ -18,6 +18,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { PageChannel } from './downloads/page-channel';
+import { isNetworkBackMessage, NETWORK_BACK_SCRIPT } from './ui/network-back';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
@@ -168,6 +169,8 @@ export const PageChannelContext = createContext<PageChannel | undefined>(undefin
 export interface PortholeWebViewProps {
   configuration: WebViewConfiguration;
   report: ErrorReporter;
+  /** The page saw the network come back. */
+  onNetworkBack?: () => void;
 }
 
 /**
@@ -175,7 +178,7 @@ export interface PortholeWebViewProps {
  * Android ends its renderer: a web view whose renderer is gone never draws again. A new one loads
  * nothing until the screen asks, so that the screen's wait before a restart holds.
  */
-export function PortholeWebView({ configuration, report }: PortholeWebViewProps) {
+export function PortholeWebView({ configuration, report, onNetworkBack }: PortholeWebViewProps) {
   const channel = useContext(PageChannelContext);
   if (channel === undefined) throw new Error('The web view is rendered without the page channel');
   const webView = useRef<WebView>(null);
@@ -228,6 +231,10 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
 
   // The patched download listener's message, or one of the capture script's; any other is dropped.
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
+    if (isNetworkBackMessage(nativeEvent.data)) {
+      if (onNetworkBack) runDetached(report, onNetworkBack);
+      return;
+    }
     const heard = channel.hear(nativeEvent);
     if (heard.kind === 'engine download') offerEngineDownload(configuration, heard.download.url, report);
   };
@@ -272,7 +279,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       {...engineSettingProps()}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
-      injectedJavaScriptBeforeContentLoaded={channel.captureScript}
+      injectedJavaScriptBeforeContentLoaded={`${channel.captureScript};\n${NETWORK_BACK_SCRIPT}`}
       // The patched download listener signs its messages with it (RNCWebViewDownloadListener).
       {...{ engineDownloadSecret: channel.secret }}
       onMessage={onMessage}

@@ -3,7 +3,7 @@
 // patched library makes it, and a stall that ends the download.
 
 import type { FileDownloadService } from '@porthole/app';
-import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
+import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { act } from '@testing-library/react-native';
@@ -12,6 +12,7 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { downloadManagerService } from '../src/downloads';
 import { newChannelSecret as androidPlatformSecret } from '../src/platform';
 import { toByteArray } from 'base64-js';
+import { PageFileReader, PageRequest } from './engine-page';
 import {
   CACHE_DIR,
   existingFiles,
@@ -64,53 +65,6 @@ function engineDownload(url: string, contentDisposition: string | null, mimeType
       pageUrl: PAGE,
     }),
   );
-}
-
-/** The engine's FileReader (Blink's), as the capture script uses it: readAsArrayBuffer, then a load or error event. */
-class PageFileReader extends EventTarget {
-  #result: ArrayBuffer | null = null;
-  #error: unknown = null;
-  get result(): ArrayBuffer | null {
-    return this.#result;
-  }
-  get error(): unknown {
-    return this.#error;
-  }
-  readAsArrayBuffer(blob: InstanceType<typeof NodeBlob>): void {
-    blob.arrayBuffer().then(
-      (buffer) => {
-        this.#result = buffer;
-        this.dispatchEvent(new Event('load'));
-      },
-      (error: unknown) => {
-        this.#error = error;
-        this.dispatchEvent(new Event('error'));
-      },
-    );
-  }
-}
-
-/** The engine's XMLHttpRequest (Blink's) for a blob: address: the Blob while its address is not revoked, else an error event. */
-class PageRequest extends EventTarget {
-  #address = '';
-  #response: InstanceType<typeof NodeBlob> | null = null;
-  get response(): InstanceType<typeof NodeBlob> | null {
-    return this.#response;
-  }
-  get status(): number {
-    return this.#response === null ? 0 : 200;
-  }
-  set responseType(_type: string) {}
-  open(_method: string, address: string): void {
-    this.#address = address;
-  }
-  send(): void {
-    const blob = resolveObjectURL(this.#address);
-    queueMicrotask(() => {
-      this.#response = blob ?? null;
-      this.dispatchEvent(new Event(blob === undefined ? 'error' : 'load'));
-    });
-  }
 }
 
 /**

@@ -22,6 +22,8 @@ export function loadingScreen(initialUrl: string): Screen {
         },
         progressIndicator: true,
         onBackPressed: async () => false,
+        unreachableScreen: undefined,
+        onNetworkBack() {},
       }),
     }),
   };

@@ -281,6 +281,29 @@ export class SimulatedPlatform implements Platform {
     return { page: composition.webView.onStage, indicator: composition.progressIndicator };
   }
 
+  /** The unreachable screen's lines as drawn, or undefined while it does not show. */
+  get unreachable(): { title: string; reason: string; nextRetry: string; retryLabel: string } | undefined {
+    const composition = this.composition;
+    if (!composition) throw new Error('no frame yet');
+    const drawn = composition.unreachableScreen;
+    if (drawn === undefined) return undefined;
+    const { title, reason, nextRetry, retryLabel } = drawn;
+    return { title, reason, nextRetry, retryLabel };
+  }
+
+  /** The user presses the unreachable screen's Retry button. */
+  pressRetry(): void {
+    const drawn = this.composition?.unreachableScreen;
+    if (drawn === undefined) throw new Error('no unreachable screen to press Retry on');
+    drawn.onRetry();
+  }
+
+  /** The host sees its network come back. */
+  networkBack(): void {
+    if (!this.composition) throw new Error('no frame yet');
+    this.composition.onNetworkBack();
+  }
+
   get view(): FakeWebView {
     if (!this.webView) throw new Error('no web view yet');
     return this.webView;

@@ -11,6 +11,10 @@ export const BINDINGS = {
   back: 'portholeBack',
   /** The main frame's screen layer is in place and waits for the screen state. */
   screenReady: 'portholeScreenReady',
+  /** The unreachable screen's Retry button was pressed. */
+  retry: 'portholeRetry',
+  /** The main frame's window saw the network come back (its `online` event). */
+  online: 'portholeOnline',
 } as const;
 
 /** The screen layer's global function in the isolated world: takes `ScreenLayerState`. */
@@ -25,10 +29,22 @@ export interface ScreenLook {
   spinnerStroke: number;
 }
 
+/** The screen shown instead of the page while the site cannot be reached; colours in CSS. */
+export interface UnreachableLayer {
+  title: string;
+  reason: string;
+  nextRetry: string;
+  retryLabel: string;
+  background: string;
+  text: string;
+}
+
 export interface ScreenLayerState {
   look: ScreenLook;
   onStage: boolean;
   spinner: boolean;
+  /** Null while the page shows. */
+  unreachable: UnreachableLayer | null;
 }
 
 export interface HeldNavigation {
@@ -51,6 +67,16 @@ const SCREEN_STYLE = `
 .spinner { position: absolute; top: 50%; left: 50%; box-sizing: border-box; border-style: solid;
   border-color: rgba(33, 150, 243, 0.2); border-top-color: #2196f3; border-radius: 50%;
   animation: turn 0.8s linear infinite; }
+.unreachable { position: absolute; top: 0; left: 0; right: 0; bottom: 0; box-sizing: border-box;
+  display: flex; flex-direction: column; align-items: center; justify-content: center; padding: 24px;
+  text-align: center; font: 16px/1.5 system-ui, Roboto, sans-serif;
+  pointer-events: auto; overflow: auto; }
+.unreachable h1 { font-size: 22px; font-weight: 600; line-height: 1.3; margin: 0 0 12px; max-width: 32em; }
+.unreachable p { margin: 0; max-width: 32em; }
+.unreachable .next { margin: 4px 0 28px; opacity: 0.72; }
+.unreachable button { font: inherit; font-weight: 600; min-width: 120px; padding: 10px 28px; border: 0;
+  border-radius: 20px; cursor: pointer; }
+.unreachable button:focus-visible { outline: 2px solid currentColor; outline-offset: 3px; }
 [hidden] { display: none; }
 @keyframes turn { to { transform: rotate(360deg); } }
 `;
@@ -59,14 +85,19 @@ const SCREEN_STYLE = `
  * Runs at the start of every document. Held navigations: every navigation that the network-level
  * interception cannot see (other schemes, about:blank, download links), decided by the host.
  * Back key: caught before the engine acts on it. Screen layer (main frame only): the top bar, the
- * cover while the web view is off stage, and the loading indicator, in the top layer, drawn as the
- * host's state says (the frame's look comes with it, so nothing shows before the first state).
+ * cover while the web view is off stage, the loading indicator and the unreachable screen with its
+ * Retry button, in the top layer, drawn as the host's state says (the frame's look comes with it, so
+ * nothing shows before the first state). The main frame's `online` events go to the host.
  */
 export const INJECTED_SCRIPT = `(() => {
   const navigateBinding = globalThis.${BINDINGS.navigate};
   const backBinding = globalThis.${BINDINGS.back};
   const readyBinding = globalThis.${BINDINGS.screenReady};
+  const retryBinding = globalThis.${BINDINGS.retry};
+  const onlineBinding = globalThis.${BINDINGS.online};
   const isTop = window === window.top;
+  /** The screen layer's element, in the main frame only: its own controls take input even off stage. */
+  let host;
 
   if (globalThis.navigation) {
     navigation.addEventListener('navigate', (event) => {
@@ -115,7 +146,7 @@ export const INJECTED_SCRIPT = `(() => {
       if (event.type === 'keydown' || event.type === 'mouseup') backBinding('');
       return;
     }
-    if (!onStage) {
+    if (!onStage && !(host && event.composedPath().includes(host))) {
       event.preventDefault();
       event.stopImmediatePropagation();
     }
@@ -126,13 +157,18 @@ export const INJECTED_SCRIPT = `(() => {
   }
 
   if (!isTop) return;
-  const host = document.createElement('porthole-screen');
+  window.addEventListener('online', () => onlineBinding(''));
+  host = document.createElement('porthole-screen');
   host.setAttribute('popover', 'manual');
   const root = host.attachShadow({ mode: 'closed' });
-  root.innerHTML = '<style>${SCREEN_STYLE.replace(/\n/g, ' ')}</style><div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>';
+  root.innerHTML = '<style>${SCREEN_STYLE.replace(/\n/g, ' ')}</style><div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>' +
+    '<div class="unreachable" role="alert" hidden><h1></h1><p class="reason"></p><p class="next"></p><button type="button"></button></div>';
   const bar = root.querySelector('.bar');
   const cover = root.querySelector('.cover');
   const spinner = root.querySelector('.spinner');
+  const unreachable = root.querySelector('.unreachable');
+  const retryButton = unreachable.querySelector('button');
+  retryButton.addEventListener('click', () => retryBinding(''));
   const px = (value) => value + 'px';
   // Keeps the layer in the document and on top; the page may remove it or open its own top layer.
   const mount = () => {
@@ -159,7 +195,23 @@ export const INJECTED_SCRIPT = `(() => {
     onStage = state.onStage;
     cover.hidden = state.onStage;
     spinner.hidden = !state.spinner;
+    const shown = state.unreachable;
+    const appearing = Boolean(shown) && unreachable.hidden;
+    unreachable.hidden = !shown;
+    if (shown) {
+      unreachable.style.top = px(barHeight);
+      unreachable.style.background = shown.background;
+      unreachable.style.color = shown.text;
+      unreachable.querySelector('h1').textContent = shown.title;
+      unreachable.querySelector('.reason').textContent = shown.reason;
+      unreachable.querySelector('.next').textContent = shown.nextRetry;
+      retryButton.textContent = shown.retryLabel;
+      retryButton.style.background = shown.text;
+      retryButton.style.color = shown.background;
+    }
     mount();
+    // The page takes no keys while it is off stage: the keyboard starts on the button (Enter, Space).
+    if (appearing) retryButton.focus({ preventScroll: true });
   };
   readyBinding('');
 })();`;

@@ -1,8 +1,8 @@
-// The screen layer in the main frame's top layer: the app's top bar, cover and spinner over the site,
-// drawn by the injected script's render function in its isolated world.
+// The screen layer in the main frame's top layer: the app's top bar, cover, spinner and unreachable
+// screen over the site, drawn by the injected script's render function in its isolated world.
 
 import { runDetached, type ErrorReporter } from '@porthole/app';
-import { RENDER_FUNCTION, type ScreenLayerState } from './injected.ts';
+import { RENDER_FUNCTION, type ScreenLayerState, type UnreachableLayer } from './injected.ts';
 import { isContextGone } from './protocol-errors.ts';
 import type { TargetSession } from './protocol-session.ts';
 
@@ -31,7 +31,14 @@ export class ScreenLayer {
   /** Shows the screen state; skipped when it did not change. */
   render(state: ScreenLayerState): void {
     const last = this.state;
-    if (last && state.onStage === last.onStage && state.spinner === last.spinner && state.look === last.look) return;
+    if (
+      last &&
+      state.onStage === last.onStage &&
+      state.spinner === last.spinner &&
+      state.look === last.look &&
+      sameUnreachable(state.unreachable, last.unreachable)
+    )
+      return;
     this.state = state;
     runDetached(this.report, () => this.draw());
   }
@@ -49,4 +56,9 @@ export class ScreenLayer {
       throw error;
     }
   }
+}
+
+function sameUnreachable(a: UnreachableLayer | null, b: UnreachableLayer | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (Object.keys(a) as (keyof UnreachableLayer)[]).every((key) => a[key] === b[key]);
 }

@@ -71,7 +71,7 @@ async function show(frame: AppFrame, engine: EngineSettings = ENGINE_SETTINGS): 
       ChromiumWebView.create(
         browser.session,
         configuration,
-        { report, onBack() {}, onClosed() {} },
+        { report, onBack() {}, onRetry() {}, onNetworkBack() {}, onClosed() {} },
         { downloadsDir: path.join(folder, 'downloads'), stallMs: 60_000 },
         engine,
       ),

@@ -1,11 +1,12 @@
-// The browser screen's composition: the web view, off stage when asked, under the loading indicator,
-// and the back key handed to the screen's guard.
+// The browser screen's composition: the web view, off stage when asked, under the loading indicator
+// and the unreachable screen, and the back key handed to the screen's guard.
 
 import { runDetached, type ErrorReporter, type LoadingIndicator, type ScreenComposition } from '@porthole/app';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, View } from 'react-native';
 import { indicatorSize } from '../toolkit';
 import { PortholeWebView } from '../web-view';
+import { UnreachableView } from './UnreachableView';
 
 /** Handles the back key while mounted: the screen's guard decides, and a granted request leaves. */
 function useBackKey(onBackPressed: () => Promise<boolean>, report: ErrorReporter): void {
@@ -32,7 +33,7 @@ export interface ScreenViewProps {
 
 export function ScreenView({ composition, indicator, report }: ScreenViewProps) {
   useBackKey(composition.onBackPressed, report);
-  const { webView, progressIndicator } = composition;
+  const { webView, progressIndicator, unreachableScreen, onNetworkBack } = composition;
   return (
     <View style={styles.body}>
       {/* Off stage the web view stays mounted and loading, but is not drawn and takes no input. */}
@@ -42,13 +43,14 @@ export function ScreenView({ composition, indicator, report }: ScreenViewProps) 
         pointerEvents={webView.onStage ? 'auto' : 'none'}
         importantForAccessibility={webView.onStage ? 'auto' : 'no-hide-descendants'}
       >
-        <PortholeWebView configuration={webView.configuration} report={report} />
+        <PortholeWebView configuration={webView.configuration} report={report} onNetworkBack={onNetworkBack} />
       </View>
       {progressIndicator && (
         <View style={styles.centre} pointerEvents="none">
           <ActivityIndicator testID="loading-indicator" size={indicatorSize(indicator)} />
         </View>
       )}
+      {unreachableScreen && <UnreachableView screen={unreachableScreen} report={report} />}
     </View>
   );
 }
