@@ -20,6 +20,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import { notePage, parseEngineDownload, rememberEngineDownload } from './downloads/engine-downloads';
 import { connectPage, deliverPageMessage } from './downloads/page-files';
+import { pageFeatureProps, PageRequests } from './page-requests';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
@@ -189,6 +190,16 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
     const state: NavigationState = { url: undefined, canGoBack: false };
     return { navigation: state, controller: new SourceController(() => webView.current, setSource, state) };
   });
+  // File, camera, share and print requests; the core starts the view on home.
+  const [pageRequests] = useState(
+    () =>
+      new PageRequests({
+        homeUrl: configuration.initialUrl,
+        pageUrl: () => navigation.url,
+        run: (script) => webView.current?.injectJavaScript(script),
+        report,
+      }),
+  );
 
   // Reported once, after the native view has been mounted and its initial load requested.
   useEffect(() => {
@@ -228,6 +239,7 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
 
   // The patched download listener's message, or one of the capture script's.
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
+    if (pageRequests.deliver(nativeEvent.data)) return;
     const download = parseEngineDownload(nativeEvent.data);
     if (download === undefined) {
       deliverPageMessage(nativeEvent.data);
@@ -277,7 +289,8 @@ export function PortholeWebView({ configuration, report }: PortholeWebViewProps)
       {...engineSettingProps()}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
-      injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
+      injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT + pageRequests.script}
+      {...pageFeatureProps()}
       onMessage={onMessage}
       onLoadStart={onLoadStart}
       onLoad={onLoad}

@@ -107,11 +107,15 @@ public final class FileChooserCheck {
         RNCWebViewFileChooser chooser = new RNCWebViewFileChooser(phone);
         Input input = new Input();
         expect(chooser.ask(view, input, new String[]{"image/*", ".pdf", ""}, true, false), "the request is taken");
-        expect(view.messages.get(0)[0].equals("{\"tag\":\"porthole-file-chooser\",\"id\":1,\"accept\":[\"image/*\",\".pdf\"],"
+        long firstId = (long) lastId(view);
+        expect(view.messages.get(0)[0].equals("{\"tag\":\"porthole-file-chooser\",\"id\":" + firstId + ",\"accept\":[\"image/*\",\".pdf\"],"
                 + "\"multiple\":true,\"capture\":false,\"pageUrl\":\"https://site.test/profile\"}"), "one tagged message: " + view.messages.get(0)[0]);
+        expect(firstId > 1 << 20 && firstId < (1L << 53), "its id is a large random number, exact as a JS number: " + firstId);
         expect(input.answers.isEmpty() && phone.started.isEmpty(), "nothing is shown before JS answers");
 
         // The photo picker: Android 13 and later, else the document picker's images.
+        chooser.answer(lastId(view) + 1, "photo", new String[]{"image/*"}, true);
+        expect(phone.started.isEmpty() && input.answers.isEmpty(), "an answer with another id (a page's guess) does nothing");
         chooser.answer(lastId(view), "photo", new String[]{"image/*"}, true);
         Intent photo = phone.started.get(0);
         if (sdk >= 33) {

@@ -74,7 +74,8 @@ public final class PagePermissionsCheck {
 
         Request call = new Request("https://site.test/", VIDEO, AUDIO);
         permissions.ask(view, call);
-        expect(view.messages.get(0)[0].equals("{\"tag\":\"porthole-page-permission\",\"id\":1,\"origin\":\"https://site.test/\","
+        long callId = (long) lastId(view);
+        expect(view.messages.get(0)[0].equals("{\"tag\":\"porthole-page-permission\",\"id\":" + callId + ",\"origin\":\"https://site.test/\","
                 + "\"kinds\":[\"camera\",\"microphone\"],\"pageUrl\":\"https://site.test/call\"}"), "one tagged message: " + view.messages.get(0)[0]);
         expect(call.answers.isEmpty() && phone.dialogs.isEmpty(), "nothing is granted or asked before JS answers");
         permissions.answer(lastId(view), new String[]{"camera", "microphone"});
@@ -82,7 +83,7 @@ public final class PagePermissionsCheck {
                 "allowed: the system is asked for both, in one dialog");
         phone.answer("android.permission.CAMERA", "android.permission.RECORD_AUDIO");
         expect(call.answeredOnce("grant " + VIDEO + "," + AUDIO), "both granted by the system: both granted to the page, once");
-        permissions.answer(1, new String[]{"camera"});
+        permissions.answer(callId, new String[]{"camera"});
         expect(call.answers.size() == 1, "a repeated answer does nothing");
 
         Request again = new Request("https://site.test/", AUDIO);
