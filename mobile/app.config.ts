@@ -15,6 +15,10 @@ const { withLinkQueries }: typeof import('./plugins/with-link-queries.ts') = tsx
   './plugins/with-link-queries.ts',
   __filename,
 );
+const { withPagePermissions }: typeof import('./plugins/with-page-permissions.ts') = tsxRequire(
+  './plugins/with-page-permissions.ts',
+  __filename,
+);
 
 /** Android 11: see README, "Android 11 and later". */
 export const MIN_SDK_VERSION = 30;
@@ -74,6 +78,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
       'expo-notifications',
       'expo-web-browser',
+      // CAMERA and RECORD_AUDIO for the site's pages, asked for at the moment of use.
+      withPagePermissions,
     ],
     extra: { homeUrl: readHomeUrl(configPath()) },
   });
