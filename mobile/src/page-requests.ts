@@ -44,6 +44,9 @@ export function pageFeaturesScript(key: string, answerName: string): string {
     if (error) answer[1](new DOMException('Share ' + (error === 'AbortError' ? 'canceled' : 'failed'), error));
     else answer[0]();
   } });
+  window.print = function () { if (window.${PRINT_INTERFACE}) window.${PRINT_INTERFACE}.print(); };
+  var navigator = window.navigator;
+  if (!navigator) return;
   navigator.canShare = function (data) { return shareable(data); };
   navigator.share = function (data) {
     return new Promise(function (resolve, reject) {
@@ -60,7 +63,6 @@ export function pageFeaturesScript(key: string, answerName: string): string {
       post({ tag: ${JSON.stringify(SHARE_TAG)}, key: key, id: id, title: text(data.title), text: text(data.text), url: url });
     });
   };
-  window.print = function () { if (window.${PRINT_INTERFACE}) window.${PRINT_INTERFACE}.print(); };
 })();`;
 }
 
