@@ -260,6 +260,14 @@ public final class FileChooserCheck {
         expect(stale.answeredOnceWith() && phone.started.size() == startedBefore && meanwhile.answers.isEmpty(),
                 "a late dialog answer for an ended request does nothing");
 
+        // A camera left open when a newer request comes: its empty capture file goes.
+        Input left = new Input();
+        chooser.ask(view, left, new String[]{"image/*"}, false, true);
+        chooser.answer(lastId(view), "camera", new String[]{"image/*"}, false);
+        File leftFile = phone.captureFiles.get(phone.captureFiles.size() - 1);
+        chooser.ask(view, new Input(), new String[0], false, false);
+        expect(left.answeredOnceWith() && !leftFile.exists(), "a capture ended by a newer request: no file, its capture file deleted");
+
         for (File file : folder.listFiles()) file.delete();
         folder.delete();
         if (!failures.isEmpty()) System.exit(1);
