@@ -81,6 +81,7 @@ try {
       path.join(sources, 'RNCWebViewPagePermissions.java'),
       path.join(sources, 'RNCWebViewIntentLauncher.java'),
       path.join(sources, 'RNCWebViewPrintBridge.java'),
+      path.join(sources, 'RNCWebViewPermissionDialogs.java'),
       path.join(blobUtilSources, 'ReactNativeBlobUtilDownloadWatch.java'),
       path.join(blobUtilSources, 'ReactNativeBlobUtilMediaStoreCopy.java'),
       path.join(excerptFolder, 'RNCWebViewModuleImpl.java'),

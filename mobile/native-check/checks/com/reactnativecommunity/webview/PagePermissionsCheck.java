@@ -40,14 +40,20 @@ public final class PagePermissionsCheck {
         boolean answeredOnce(String answer) { return answers.size() == 1 && answers.get(0).equals(answer); }
     }
 
-    /** Runtime permissions and Android's one dialog at a time, answered when the check says. */
-    static final class Phone implements RNCWebViewPagePermissions.Host {
+    /**
+     * Runtime permissions, and ReactActivityDelegate.requestPermissions: one listener, which a second
+     * request replaces (the first is then never answered); no activity throws. Answered when the check says.
+     */
+    static final class Phone implements RNCWebViewPermissionDialogs.Activity {
         final List<String> held = new ArrayList<>();
         final List<String[]> dialogs = new ArrayList<>();
         ValueCallback<List<String>> openDialog;
-        @Override public boolean hasPermission(String permission) { return held.contains(permission); }
-        @Override public void requestPermissions(String[] permissions, ValueCallback<List<String>> onAnswer) {
-            if (openDialog != null) throw new AssertionError("a second dialog while one is shown is dropped by Android");
+        boolean activityOnScreen = true;
+        int replacedListeners = 0;
+        boolean hasPermission(String permission) { return held.contains(permission); }
+        @Override public void request(String[] permissions, ValueCallback<List<String>> onAnswer) {
+            if (!activityOnScreen) throw new IllegalStateException("Tried to use permissions API while not attached to an Activity.");
+            if (openDialog != null) replacedListeners++;
             dialogs.add(permissions);
             openDialog = onAnswer;
         }
@@ -70,7 +76,11 @@ public final class PagePermissionsCheck {
         RNCWebView view = new RNCWebView();
         view.pageUrl = "https://site.test/call";
         Phone phone = new Phone();
-        RNCWebViewPagePermissions permissions = new RNCWebViewPagePermissions(phone);
+        RNCWebViewPermissionDialogs dialogs = new RNCWebViewPermissionDialogs(phone);
+        RNCWebViewPagePermissions permissions = new RNCWebViewPagePermissions(new RNCWebViewPagePermissions.Host() {
+            @Override public boolean hasPermission(String permission) { return phone.hasPermission(permission); }
+            @Override public void requestPermissions(String[] asked, ValueCallback<List<String>> onAnswer) { dialogs.ask(asked, onAnswer); }
+        });
 
         Request call = new Request("https://site.test/", VIDEO, AUDIO);
         permissions.ask(view, call);
@@ -115,6 +125,28 @@ public final class PagePermissionsCheck {
         expect(first.answeredOnce("deny") && phone.dialogs.size() == 3 && second.answers.isEmpty(), "denied by the system: denied, and the next dialog shows");
         phone.answer("android.permission.RECORD_AUDIO");
         expect(second.answeredOnce("grant " + AUDIO), "the second request, granted");
+
+        // The file chooser's camera dialog and a page's request share the one dialog.
+        phone.held.clear();
+        List<List<String>> chooserAnswers = new ArrayList<>();
+        dialogs.ask(new String[]{"android.permission.CAMERA"}, chooserAnswers::add);
+        Request during = new Request("https://site.test/", AUDIO);
+        permissions.ask(view, during);
+        permissions.answer(lastId(view), new String[]{"microphone"});
+        expect(phone.replacedListeners == 0 && phone.dialogs.size() == 4, "a page's request waits for the chooser's dialog");
+        phone.answer("android.permission.CAMERA");
+        expect(chooserAnswers.equals(List.of(List.of("android.permission.CAMERA"))) && phone.dialogs.size() == 5,
+                "the chooser's dialog answered, the page's shown next");
+        phone.answer();
+        expect(during.answeredOnce("deny"), "then the page's, denied");
+
+        // No activity for the dialog: a denial, not a crash.
+        phone.activityOnScreen = false;
+        Request noActivity = new Request("https://site.test/", AUDIO);
+        permissions.ask(view, noActivity);
+        permissions.answer(lastId(view), new String[]{"microphone"});
+        expect(noActivity.answeredOnce("deny"), "no activity: denied at once");
+        phone.activityOnScreen = true;
 
         // Half granted: the page asked for both, gets neither.
         phone.held.clear();
@@ -181,6 +213,7 @@ public final class PagePermissionsCheck {
         expect(RNCWebViewPrintBridge.class.getMethod("print").isAnnotationPresent(android.webkit.JavascriptInterface.class),
                 "print() is visible to the page");
 
+        expect(phone.replacedListeners == 0, "no dialog ever replaced another's listener");
         if (!failures.isEmpty()) System.exit(1);
     }
 }
