@@ -25,6 +25,10 @@ const { withStatusBarIcons }: typeof import('./plugins/with-status-bar-icons.ts'
   './plugins/with-status-bar-icons.ts',
   __filename,
 );
+const { withPagePermissions }: typeof import('./plugins/with-page-permissions.ts') = tsxRequire(
+  './plugins/with-page-permissions.ts',
+  __filename,
+);
 
 /** Android 11: see README, "Android 11 and later". */
 export const MIN_SDK_VERSION = 30;
@@ -128,5 +132,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: { homeUrl, themeColor: identity.themeColor },
   };
   // The status bar's icons contrast with the theme colour behind them.
-  return withStatusBarIcons(withLinkQueries(withIdentity), { icons: statusBarIcons(identity.themeColor) });
+  // CAMERA and RECORD_AUDIO for the site's pages, asked for at the moment of use.
+  return withStatusBarIcons(withPagePermissions(withLinkQueries(withIdentity)), {
+    icons: statusBarIcons(identity.themeColor),
+  });
 };

@@ -1,5 +1,5 @@
 // Android 11+ answers Linking.canOpenURL only for the intents the manifest declares in <queries>.
-// The launcher asks about e-mail, telephone and web addresses, so those four are declared here.
+// The launcher asks about the schemes of the core's list; each gets a VIEW intent query here.
 
 import { LINK_QUERY_SCHEMES } from '@porthole/app';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
@@ -24,17 +24,22 @@ function declaresScheme(queries: readonly Query[], scheme: string): boolean {
   );
 }
 
-/** Adds a VIEW intent query for each scheme the manifest does not declare yet. */
-export function addLinkQueries(manifest: Manifest): Manifest {
+/**
+ * Adds a VIEW intent query for each scheme the manifest does not declare yet. `schemes`: the core's
+ * list of schemes that go to other apps (today `LINK_QUERY_SCHEMES`), in any letter case; Android
+ * matches schemes in lower case.
+ */
+export function addLinkQueries(manifest: Manifest, schemes: readonly string[] = LINK_QUERY_SCHEMES): Manifest {
   const queries = manifest.manifest.queries ?? [];
-  const missing = LINK_QUERY_SCHEMES.filter((scheme) => !declaresScheme(queries, scheme));
+  const wanted = [...new Set(schemes.map((scheme) => scheme.toLowerCase()))];
+  const missing = wanted.filter((scheme) => !declaresScheme(queries, scheme));
   if (missing.length > 0) queries.push({ intent: missing.map(viewIntent) });
   manifest.manifest.queries = queries;
   return manifest;
 }
 
-export const withLinkQueries: ConfigPlugin = (config) =>
+export const withLinkQueries: ConfigPlugin<readonly string[] | void> = (config, schemes) =>
   withAndroidManifest(config, (modConfig) => {
-    modConfig.modResults = addLinkQueries(modConfig.modResults);
+    modConfig.modResults = addLinkQueries(modConfig.modResults, schemes ?? LINK_QUERY_SCHEMES);
     return modConfig;
   });

@@ -22,6 +22,16 @@ const root = manifest.manifest;
 
 const permissions = (root['uses-permission'] ?? []).map((entry) => entry.$['android:name']);
 expect(permissions.includes('android.permission.POST_NOTIFICATIONS'), 'POST_NOTIFICATIONS permission');
+for (const permission of ['CAMERA', 'RECORD_AUDIO']) {
+  expect(permissions.includes(`android.permission.${permission}`), `${permission} permission, for the site's pages`);
+}
+const features = root['uses-feature'] ?? [];
+expect(
+  features.some(
+    (entry) => entry.$['android:name'] === 'android.hardware.camera' && entry.$['android:required'] === 'false',
+  ),
+  'the camera is optional hardware',
+);
 
 const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
 expect(

@@ -19,6 +19,7 @@ import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { PageChannel } from './downloads/page-channel';
 import { isNetworkBackMessage, NETWORK_BACK_SCRIPT } from './ui/network-back';
+import { pageFeatureProps, PageRequests } from './page-requests';
 import type {
   AndroidWebViewProps,
   ShouldStartLoadRequest,
@@ -192,6 +193,16 @@ export function PortholeWebView({ configuration, report, onNetworkBack }: Portho
     const state: NavigationState = { url: undefined, canGoBack: false };
     return { navigation: state, controller: new SourceController(() => webView.current, setSource, state) };
   });
+  // File, camera, share and print requests; the core starts the view on home.
+  const [pageRequests] = useState(
+    () =>
+      new PageRequests({
+        homeUrl: configuration.initialUrl,
+        pageUrl: () => navigation.url,
+        run: (script) => webView.current?.injectJavaScript(script),
+        report,
+      }),
+  );
 
   // Reported once, after the native view has been mounted and its initial load requested.
   useEffect(() => {
@@ -231,6 +242,7 @@ export function PortholeWebView({ configuration, report, onNetworkBack }: Portho
 
   // The patched download listener's message, or one of the capture script's; any other is dropped.
   const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
+    if (pageRequests.deliver(nativeEvent.data)) return;
     if (isNetworkBackMessage(nativeEvent.data)) {
       if (onNetworkBack) runDetached(report, onNetworkBack);
       return;
@@ -279,7 +291,8 @@ export function PortholeWebView({ configuration, report, onNetworkBack }: Portho
       {...engineSettingProps()}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={onOpenWindow}
-      injectedJavaScriptBeforeContentLoaded={`${channel.captureScript};\n${NETWORK_BACK_SCRIPT}`}
+      injectedJavaScriptBeforeContentLoaded={`${channel.captureScript};\n${NETWORK_BACK_SCRIPT}\n${pageRequests.script}`}
+      {...pageFeatureProps()}
       // The patched download listener signs its messages with it (RNCWebViewDownloadListener).
       {...{ engineDownloadSecret: channel.secret }}
       onMessage={onMessage}

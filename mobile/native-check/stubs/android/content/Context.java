@@ -3,6 +3,9 @@ import java.util.ArrayList;
 import java.util.List;
 public class Context {
     public static final int RECEIVER_EXPORTED = 2;
+    public static final String PRINT_SERVICE = "print";
+    public final java.util.Map<String, Object> services = new java.util.HashMap<>();
+    public Object getSystemService(String name) { return services.get(name); }
     public final List<BroadcastReceiver> receivers = new ArrayList<>();
     /** The handler each receiver's broadcasts run on; null means the main thread. */
     public final java.util.Map<BroadcastReceiver, android.os.Handler> schedulers = new java.util.HashMap<>();

@@ -23,5 +23,6 @@ public class Uri {
         for (char end : new char[] {'?', '#'}) { int at = rest.indexOf(end); if (at >= 0 && at < cut) cut = at; }
         return java.net.URLDecoder.decode(rest.substring(0, cut).replace("+", "%2B"), StandardCharsets.UTF_8);
     }
+    public String getScheme() { int colon = text.indexOf(':'); return colon > 0 ? text.substring(0, colon) : null; }
     @Override public String toString() { return text; }
 }

@@ -25,7 +25,11 @@ public class WebView {
         if (destroyCalls > 0) return null;
         return pendingUrl != null && pendingFromApp ? pendingUrl : committedUrl;
     }
-    public String getTitle() { return ""; }
+    public String title = "";
+    public String getTitle() { return title; }
+    public final java.util.Map<String, Object> javascriptInterfaces = new java.util.HashMap<>();
+    public void addJavascriptInterface(Object object, String name) { javascriptInterfaces.put(name, object); }
+    public android.print.PrintDocumentAdapter createPrintDocumentAdapter(String documentName) { return new android.print.PrintDocumentAdapter() {}; }
     public int getProgress() { return 100; }
     public boolean canGoBack() { return false; }
     public boolean canGoForward() { return false; }

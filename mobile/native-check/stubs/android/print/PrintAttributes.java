@@ -1,0 +1,4 @@
+package android.print;
+public final class PrintAttributes {
+    public static final class Builder { public PrintAttributes build() { return new PrintAttributes(); } }
+}

@@ -1,0 +1,2 @@
+package android.print;
+public abstract class PrintDocumentAdapter {}
