@@ -8,6 +8,7 @@ import { RendererRestarts } from './renderer-restarts.ts';
 import { buildAppFrame } from './frame.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
+import { OutsideAddresses } from './outside-addresses.ts';
 import type {
   DownloadRequest,
   NavigationDecision,
@@ -25,6 +26,7 @@ import type {
 let _webViewController: WebViewController | undefined;
 let homeUrl = '';
 let platform: Platform;
+let outsideAddresses: OutsideAddresses | undefined;
 
 /**
  * The screen's recovery from failed loads, lost renderers and blank pages. The first two states hide the
@@ -121,6 +123,8 @@ function setState(change: () => void): void {
 export interface StartOptions {
   /** Validated by the host with `validateHomeUrl`. */
   homeUrl: string;
+  /** Validated with `validateSignInHosts`; none when absent. */
+  signInHosts?: readonly string[];
 }
 
 /** Brings the application up once per process; done when the frame has been handed to the toolkit. */
@@ -128,6 +132,14 @@ export async function main(host: Platform, options: StartOptions): Promise<void>
   platform = host;
   homeUrl = options.homeUrl;
   platform.ui.ensureInitialized();
+  // From the start: an address handed over meanwhile waits for the web view, not for the facilities.
+  const addresses = new OutsideAddresses(
+    { homeUrl, signInHosts: options.signInHosts ?? [] },
+    platform.console,
+    reportUnhandled,
+  );
+  outsideAddresses = addresses;
+  platform.incomingAddresses?.listen((url) => addresses.open(url));
 
   detach(() => newNotificationService().initNotification());
 
@@ -189,6 +201,8 @@ function onWebViewCreated(controller: WebViewController): void {
     const url = recovery.lastUrl;
     detach(() => controller.loadUrl(url));
   }
+  // After the reload: an address handed to the app meanwhile is what the user asked for last.
+  outsideAddresses?.webViewCreated(controller);
 }
 
 function onPageStarted(url: string): void {
