@@ -409,6 +409,29 @@ export function offerNavigation(
   return { outcome: lock.state === true ? 'goes ahead' : 'cancelled', answerLate: () => undefined };
 }
 
+// --- The web view's cookies ---------------------------------------------------------------------------
+
+/**
+ * CookieManager's cookies: those set since the last write are in memory only, and a process the system
+ * ends loses them; flush() writes them all to disk, blocking until it has.
+ */
+export const cookieJar = { inMemory: new Set<string>(), onDisk: new Set<string>() };
+
+/**
+ * RNCWebViewModuleImpl.flushCookies, the addition the build needs (see the README): calls
+ * CookieManager.getInstance().flush() on the native-modules thread and resolves null. The library as
+ * installed has no such method; a test installs it with this.
+ */
+export function addCookieFlush(fails = false): jest.Mock {
+  const flushCookies = jest.fn(async () => {
+    if (fails) throw Object.assign(new Error('Could not write the cookies'), { code: 'E_FLUSH_COOKIES' });
+    for (const cookie of cookieJar.inMemory) cookieJar.onDisk.add(cookie);
+    return null;
+  });
+  Object.assign(webViewModule, { flushCookies });
+  return flushCookies;
+}
+
 // --- react-native-safe-area-context -------------------------------------------------------------------
 
 /** The window's insets as react-native-safe-area-context reads them at start. */
@@ -431,6 +454,9 @@ export function resetNativeModules(): void {
   notificationTaps.last = null;
   Object.assign(launchingIntent, { action: 'android.intent.action.MAIN', data: null });
   appState.current = 'active';
+  cookieJar.inMemory.clear();
+  cookieJar.onDisk.clear();
+  delete (webViewModule as { flushCookies?: unknown }).flushCookies;
   downloadWatches.clear();
   typesWithoutViewer.clear();
   fetchCalls.length = 0;
