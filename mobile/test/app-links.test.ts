@@ -57,6 +57,8 @@ test('the sign-in’s way back while the app runs loads with its query intact, a
   await settle();
   expect(shownSource().uri).toBe('https://www.site.test/auth/callback?code=4%2F0AbC%20d&state=k9%3D#done');
   expect(dismissBrowser).toHaveBeenCalledTimes(1);
+  // IntentModule would still answer the launching link: it is not read again.
+  expect(intentAndroid.getInitialURL).toHaveBeenCalledTimes(1);
 });
 
 test.each([
