@@ -5,12 +5,16 @@ import React from 'react';
 import { App } from './src/ui/App';
 import { configuredHomeUrl } from './src/home-url';
 import { androidPlatform } from './src/platform';
+import { reportUnhandled } from './src/console';
+import { flushCookiesInBackground, webViewCookieFlush } from './src/session';
 import { ReactToolkit } from './src/toolkit';
 import { PageChannelContext } from './src/web-view';
 
 const toolkit = new ReactToolkit();
 const platform = androidPlatform(toolkit);
 const homeUrl = configuredHomeUrl();
+// For the life of the process: a sign-in must survive the system ending the app in the background.
+flushCookiesInBackground(webViewCookieFlush(), reportUnhandled);
 
 registerRootComponent(() =>
   React.createElement(

@@ -15,6 +15,7 @@ import {
 } from './offline-screen.ts';
 import { runDetached, unhandledErrorLine } from './detached.ts';
 import { NotificationService } from './notification.ts';
+import { OutsideAddresses } from './outside-addresses.ts';
 import type {
   DownloadRequest,
   NavigationDecision,
@@ -35,6 +36,7 @@ let homeUrl = '';
 let platform: Platform;
 /** The frame's top bar colour, 0xAARRGGBB: the unreachable screen's background. */
 let appColour = 0xffffffff;
+let outsideAddresses: OutsideAddresses | undefined;
 
 /**
  * The screen's recovery from failed loads, lost renderers and blank pages. The first three states hide the
@@ -138,6 +140,8 @@ function setState(change: () => void): void {
 export interface StartOptions {
   /** Validated by the host with `validateHomeUrl`. */
   homeUrl: string;
+  /** Validated with `validateSignInHosts`; none when absent. */
+  signInHosts?: readonly string[];
 }
 
 /** Brings the application up once per process; done when the frame has been handed to the toolkit. */
@@ -145,6 +149,14 @@ export async function main(host: Platform, options: StartOptions): Promise<void>
   platform = host;
   homeUrl = options.homeUrl;
   platform.ui.ensureInitialized();
+  // From the start: an address handed over meanwhile waits for the web view, not for the facilities.
+  const addresses = new OutsideAddresses(
+    { homeUrl, signInHosts: options.signInHosts ?? [] },
+    platform.console,
+    reportUnhandled,
+  );
+  outsideAddresses = addresses;
+  platform.incomingAddresses?.listen((url) => addresses.open(url));
 
   detach(() => newNotificationService().initNotification());
 
@@ -210,6 +222,8 @@ function onWebViewCreated(controller: WebViewController): void {
     const url = recovery.lastUrl;
     detach(() => controller.loadUrl(url));
   }
+  // After the reload: an address handed to the app meanwhile is what the user asked for last.
+  outsideAddresses?.webViewCreated(controller);
 }
 
 function onPageStarted(url: string): void {

@@ -253,6 +253,17 @@ export interface Console {
   error(line: string): void;
 }
 
+// --- Addresses handed to the app ------------------------------------------------------------------------
+
+/** What the app did with an address handed to it: loads it in the web view (once that exists), or ignored it. */
+export type IncomingAddressAnswer = 'opened' | 'ignored';
+
+/** Addresses the system hands the app: the one it was started with, and each one while it runs (app links). */
+export interface IncomingAddresses {
+  /** Hands `handler` every such address, the start's first. Called once per process. */
+  listen(handler: (url: string) => IncomingAddressAnswer): void;
+}
+
 export interface Platform {
   ui: UiToolkit;
   notifications: LocalNotificationFacility;
@@ -263,4 +274,6 @@ export interface Platform {
   fileOpener: FileOpener;
   files: FileSystem;
   console: Console;
+  /** Absent on a host the system hands no addresses to. */
+  incomingAddresses?: IncomingAddresses;
 }

@@ -85,6 +85,32 @@ function payloadOf(response: Notifications.NotificationResponse): string | undef
   return typeof payload === 'string' ? payload : undefined;
 }
 
+/**
+ * One tap: every "File downloaded" has the identifier "1", so the notification's posting time tells one
+ * from the next (NotificationSerializer sends it as `date`).
+ */
+function tapKey(response: Notifications.NotificationResponse): string {
+  const { notification, actionIdentifier } = response;
+  return `${notification.request.identifier} ${notification.date} ${actionIdentifier}`;
+}
+
+/** The taps already handed to the app in this process. */
+const takenTaps = new Set<string>();
+
+/**
+ * Hands a tap to the app once. The same tap can come twice: the module keeps the latest response
+ * (NotificationsEmitter.lastNotificationResponseBundle) and also sends it as an event, both when the
+ * app is running and when the tap started it. Once taken, the module's copy is cleared, so that no
+ * later read (a re-render, a return to the app) takes it again.
+ */
+function takeTap(response: Notifications.NotificationResponse, onTap: NotificationTapHandler): void {
+  const key = tapKey(response);
+  if (takenTaps.has(key)) return;
+  takenTaps.add(key);
+  Notifications.clearLastNotificationResponse();
+  onTap({ payload: payloadOf(response) }).catch(reportUnhandled);
+}
+
 export const expoNotifications: LocalNotificationFacility = {
   async initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler) {
     // expo-notifications gives the small icon no runtime setting: it uses the launcher icon.
@@ -100,9 +126,10 @@ export const expoNotifications: LocalNotificationFacility = {
         shouldSetBadge: true,
       }),
     });
-    Notifications.addNotificationResponseReceivedListener((response) => {
-      onTap({ payload: payloadOf(response) }).catch(reportUnhandled);
-    });
+    Notifications.addNotificationResponseReceivedListener((response) => takeTap(response, onTap));
+    // The tap that started the app came before any listener: the module kept it.
+    const launchingTap = Notifications.getLastNotificationResponse();
+    if (launchingTap !== null) takeTap(launchingTap, onTap);
     return true;
   },
 

@@ -6,6 +6,7 @@ import { uuid } from 'expo-modules-core';
 import { downloadManagerService } from './downloads';
 import { PageChannel } from './downloads/page-channel';
 import { deviceFiles, viewIntentOpener } from './files';
+import { linkingAddresses } from './incoming-addresses';
 import { systemLauncher } from './launcher';
 import { deviceConsole } from './console';
 import { expoNotifications } from './notifications';
@@ -36,6 +37,7 @@ export function androidPlatform(ui: ReactToolkit, pageChannel = new PageChannel(
     fileOpener: viewIntentOpener,
     files: deviceFiles,
     console: deviceConsole,
+    incomingAddresses: linkingAddresses,
     pageChannel,
   };
 }

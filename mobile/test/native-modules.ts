@@ -5,7 +5,7 @@
 // by jest-expo.
 
 import Constants from 'expo-constants';
-import { NativeModules, Platform } from 'react-native';
+import { DeviceEventEmitter, NativeModules, Platform } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { CACHE_DIR, DOWNLOAD_DIR, existingFiles, fileStandIns, resetFiles } from './native-files';
 
@@ -199,6 +199,141 @@ jest.mock('expo-notifications/build/NotificationChannelManager.native', () => ({
 }));
 jest.mock('expo-notifications/build/NotificationChannelGroupManager.native', () => ({ __esModule: true, default: {} }));
 
+// --- expo-notifications: taps -------------------------------------------------------------------------
+
+/** A response as NotificationSerializer.toBundle makes it, for a tap on "File downloaded". */
+export function fileDownloadedTap(path: string, postedAt: number) {
+  return {
+    actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+    notification: {
+      date: postedAt,
+      request: {
+        identifier: '1',
+        content: {
+          title: 'File downloaded',
+          body: path.slice(path.lastIndexOf('/') + 1),
+          dataString: JSON.stringify({ payload: path }),
+        },
+        trigger: { type: 'channel', channelId: 'channelId' },
+      },
+    },
+  };
+}
+
+type TapResponse = ReturnType<typeof fileDownloadedTap>;
+
+/** NotificationsEmitter's last response (lastNotificationResponseBundle). */
+export const notificationTaps = { last: null as TapResponse | null };
+
+/**
+ * A tap while the app runs: NotificationManager hands it to the emitter module, which keeps it as its
+ * last response and sends the event.
+ */
+export function tapNotification(response: TapResponse): void {
+  notificationTaps.last = response;
+  DeviceEventEmitter.emit('onDidReceiveNotificationResponse', response);
+}
+
+/**
+ * The tap that starts the app: NotificationManager holds it until the emitter module is created
+ * (NotificationManager.addListener), which keeps it and sends its event while no JS listens yet.
+ */
+export function startedByTap(response: TapResponse): void {
+  notificationTaps.last = response;
+}
+
+// NotificationsEmitter: getLastNotificationResponse answers the kept bundle (or null),
+// clearLastNotificationResponse forgets it; events go out through the device event emitter.
+const mockNotificationsEmitter = {
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+  getLastNotificationResponse: jest.fn(() => notificationTaps.last),
+  clearLastNotificationResponse: jest.fn(() => {
+    notificationTaps.last = null;
+  }),
+};
+jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
+  __esModule: true,
+  get default() {
+    return mockNotificationsEmitter;
+  },
+}));
+export const notificationsEmitter = mockNotificationsEmitter;
+
+// --- expo-web-browser ---------------------------------------------------------------------------------
+
+// WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started. It
+// defines no dismissBrowser on Android.
+const mockWebBrowser = { openBrowserAsync: jest.fn(async (_url: string, _options: unknown) => ({ type: 'opened' })) };
+jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
+  __esModule: true,
+  get default() {
+    return mockWebBrowser;
+  },
+}));
+export const webBrowserModule = mockWebBrowser;
+
+// --- react-native: the launching intent and new intents -----------------------------------------------
+
+/** The intent the activity was started with: what IntentModule.getInitialURL reads. */
+export const launchingIntent = { action: 'android.intent.action.MAIN' as string, data: null as string | null };
+
+// IntentModule.getInitialURL: the launching intent's data when its action is VIEW (or NDEF_DISCOVERED),
+// else null; the same answer for as long as the activity lives, whatever new intents come.
+const mockIntentAndroid = {
+  getInitialURL: jest.fn(async () =>
+    launchingIntent.data !== null && launchingIntent.action === 'android.intent.action.VIEW'
+      ? launchingIntent.data
+      : null,
+  ),
+  canOpenURL: jest.fn(async (_url: string) => true),
+  openURL: jest.fn(async (_url: string) => undefined),
+  openSettings: jest.fn(async () => undefined),
+  sendIntent: jest.fn(async () => undefined),
+};
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid', () => ({
+  __esModule: true,
+  get default() {
+    return mockIntentAndroid;
+  },
+}));
+export const intentAndroid = mockIntentAndroid;
+
+/**
+ * A new intent for the running activity (an app link tapped elsewhere, the sign-in's redirect):
+ * ReactHostImpl.onNewIntent sends its data as the `url` device event when its action is VIEW.
+ */
+export function newIntent(data: string, action = 'android.intent.action.VIEW'): void {
+  if (action === 'android.intent.action.VIEW') DeviceEventEmitter.emit('url', { url: data });
+}
+
+// --- react-native: the app's state --------------------------------------------------------------------
+
+/** The activity's state as AppStateModule has it: RESUMED is "active", anything else "background". */
+export const appState = { current: 'active' as 'active' | 'background' };
+
+// AppStateModule: onHostResume and onHostPause set the state and send appStateDidChange.
+const mockAppState = {
+  getConstants: () => ({ initialAppState: appState.current }),
+  getCurrentAppState: jest.fn((success: (state: { app_state: string }) => void) =>
+    success({ app_state: appState.current }),
+  ),
+  addListener: jest.fn(),
+  removeListeners: jest.fn(),
+};
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeAppState', () => ({
+  __esModule: true,
+  get default() {
+    return mockAppState;
+  },
+}));
+
+/** The activity pauses (home, another app, the recents screen) or resumes. */
+export function moveApp(state: 'active' | 'background'): void {
+  appState.current = state;
+  DeviceEventEmitter.emit('appStateDidChange', { app_state: state });
+}
+
 // --- react-native-webview -----------------------------------------------------------------------------
 
 interface NavigationLock {
@@ -274,6 +409,29 @@ export function offerNavigation(
   return { outcome: lock.state === true ? 'goes ahead' : 'cancelled', answerLate: () => undefined };
 }
 
+// --- The web view's cookies ---------------------------------------------------------------------------
+
+/**
+ * CookieManager's cookies: those set since the last write are in memory only, and a process the system
+ * ends loses them; flush() writes them all to disk, blocking until it has.
+ */
+export const cookieJar = { inMemory: new Set<string>(), onDisk: new Set<string>() };
+
+/**
+ * RNCWebViewModuleImpl.flushCookies, the addition the build needs (see the README): calls
+ * CookieManager.getInstance().flush() on the native-modules thread and resolves null. The library as
+ * installed has no such method; a test installs it with this.
+ */
+export function addCookieFlush(fails = false): jest.Mock {
+  const flushCookies = jest.fn(async () => {
+    if (fails) throw Object.assign(new Error('Could not write the cookies'), { code: 'E_FLUSH_COOKIES' });
+    for (const cookie of cookieJar.inMemory) cookieJar.onDisk.add(cookie);
+    return null;
+  });
+  Object.assign(webViewModule, { flushCookies });
+  return flushCookies;
+}
+
 // --- react-native-safe-area-context -------------------------------------------------------------------
 
 /** The window's insets as react-native-safe-area-context reads them at start. */
@@ -293,6 +451,12 @@ Object.assign(NativeModules, {
 
 export function resetNativeModules(): void {
   resetFiles();
+  notificationTaps.last = null;
+  Object.assign(launchingIntent, { action: 'android.intent.action.MAIN', data: null });
+  appState.current = 'active';
+  cookieJar.inMemory.clear();
+  cookieJar.onDisk.clear();
+  delete (webViewModule as { flushCookies?: unknown }).flushCookies;
   downloadWatches.clear();
   typesWithoutViewer.clear();
   fetchCalls.length = 0;
@@ -315,6 +479,10 @@ export function resetNativeModules(): void {
     mockPermissionsAndroid,
     webViewModule,
     mockNotificationChannels,
+    mockNotificationsEmitter,
+    mockWebBrowser,
+    mockIntentAndroid,
+    mockAppState,
   ]) {
     for (const value of Object.values(module)) {
       if (jest.isMockFunction(value)) value.mockClear();

@@ -26,6 +26,7 @@ import {
   notificationChannels,
   resetNativeModules,
   typesWithoutViewer,
+  webBrowserModule,
 } from './native-modules';
 
 // expo-notifications' bindings to its Android modules.
@@ -43,16 +44,6 @@ jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
     removeListeners: jest.fn(),
   },
 }));
-// NotificationsEmitter: only events, which the tests send through DeviceEventEmitter.
-jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
-  __esModule: true,
-  default: { addListener: jest.fn(), removeListeners: jest.fn() },
-}));
-// WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started.
-jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
-  __esModule: true,
-  default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
-}));
 
 const nativeModule = <T>(path: string): T => jest.requireMock<{ default: T }>(path).default;
 const scheduler = () =>
@@ -60,7 +51,7 @@ const scheduler = () =>
 const channels = () => notificationChannels;
 const handlerModule = () =>
   nativeModule<{ handleNotificationAsync: jest.Mock }>('expo-notifications/build/NotificationsHandlerModule.native');
-const webBrowser = () => nativeModule<{ openBrowserAsync: jest.Mock }>('expo-web-browser/build/ExpoWebBrowser');
+const webBrowser = () => webBrowserModule;
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -127,14 +118,15 @@ describe('notifications', () => {
       ['n1', { shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: true }],
     ]);
 
-    const tap = (dataString: string | undefined) =>
+    // Each notification posted at its own time, as the module's responses carry it.
+    const tap = (dataString: string | undefined, date: number) =>
       DeviceEventEmitter.emit('onDidReceiveNotificationResponse', {
         actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-        notification: { request: { identifier: '1', content: dataString === undefined ? {} : { dataString } } },
+        notification: { date, request: { identifier: '1', content: dataString === undefined ? {} : { dataString } } },
       });
-    tap(JSON.stringify({ payload: `${DOWNLOAD_DIR}/a.pdf` }));
-    tap(undefined);
-    expect(taps).toEqual([`${DOWNLOAD_DIR}/a.pdf`, undefined]);
+    tap(JSON.stringify({ payload: `${DOWNLOAD_DIR}/a.pdf` }), 1000);
+    tap(undefined, 2000);
+    expect(taps).toStrictEqual([`${DOWNLOAD_DIR}/a.pdf`, undefined]);
   });
 
   test('only the launcher icon can be the default icon', async () => {

@@ -4,7 +4,17 @@
 import { act } from '@testing-library/react-native';
 import { UIManager } from 'react-native';
 import { lateLoads, offerNavigation, resetNativeModules } from './native-modules';
-import { commands, EngineClient, ENGINE_LOADS, harness, HOME, nativeEvent, nativeView } from './web-view-harness';
+import { HOST_EVENT_ORDERS, type AndroidEngineCallback, type PageEvent } from '../../app/test/support/event-orders';
+import {
+  commands,
+  EngineClient,
+  ENGINE_LOADS,
+  harness,
+  HOME,
+  nativeEvent,
+  nativeView,
+  type EngineCallback,
+} from './web-view-harness';
 
 beforeEach(() => {
   resetNativeModules();
@@ -148,5 +158,28 @@ describe('page events reach the app in the order the patched client sends them',
     const web = harness();
     new EngineClient().play(callbacks);
     expect(web.calls.order).toEqual(heard);
+  });
+});
+
+describe('the phone’s rows of the hosts’ event orders, which the core’s back-off test drives', () => {
+  const PHONE_ORDERS = HOST_EVENT_ORDERS.filter((order) => order.host === 'phone');
+  const URL = 'https://down.test/page';
+  const ERROR = { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
+
+  const callback = (name: AndroidEngineCallback): EngineCallback =>
+    name === 'onReceivedError' ? { callback: name, url: URL, ...ERROR } : { callback: name, url: URL };
+  const heard = (event: PageEvent): string => (event === 'error' ? `load error ${ERROR.code}` : `page ${event} ${URL}`);
+
+  test('the table has phone rows, each with the engine callbacks behind it', () => {
+    expect(PHONE_ORDERS.length).toBeGreaterThan(0);
+    for (const order of PHONE_ORDERS) expect(order.engineCallbacks).toBeDefined();
+  });
+
+  describe.each(PHONE_ORDERS.map((order) => [order.name, order] as const))('%s', (_name, order) => {
+    test.each(['failingLoad', 'goodLoad'] as const)('%s: the screen hears the row’s events, in its order', (load) => {
+      const web = harness();
+      new EngineClient().play(order.engineCallbacks![load].map(callback));
+      expect(web.calls.order).toEqual(order[load].map(heard));
+    });
   });
 });

@@ -4,6 +4,9 @@
 /** One report to the screen: `onPageStarted`, `onPageFinished` (both with the load's address) or `onLoadError`. */
 export type PageEvent = 'started' | 'finished' | 'error';
 
+/** A callback of Android's WebView to react-native-webview's client during a main-frame load. */
+export type AndroidEngineCallback = 'onPageStarted' | 'doUpdateVisitedHistory' | 'onReceivedError' | 'onPageFinished';
+
 export interface HostEventOrder {
   host: 'desktop' | 'phone';
   /** Which case of the host's engine the row stands for, and where the order comes from. */
@@ -12,6 +15,11 @@ export interface HostEventOrder {
   failingLoad: readonly PageEvent[];
   /** What a load that succeeds reports, in order. */
   goodLoad: readonly PageEvent[];
+  /**
+   * The phone's rows: the engine's callbacks behind each load, in order. The phone's test plays them to
+   * the library's client and checks that the screen hears exactly the row's events.
+   */
+  engineCallbacks?: { failingLoad: readonly AndroidEngineCallback[]; goodLoad: readonly AndroidEngineCallback[] };
 }
 
 export const HOST_EVENT_ORDERS: readonly HostEventOrder[] = [
@@ -41,6 +49,10 @@ export const HOST_EVENT_ORDERS: readonly HostEventOrder[] = [
     name: 'Android WebView: finish then error from onReceivedError, start from the history callback',
     failingLoad: ['finished', 'error', 'started'],
     goodLoad: ['started', 'finished'],
+    engineCallbacks: {
+      failingLoad: ['onPageStarted', 'onReceivedError', 'doUpdateVisitedHistory', 'onPageFinished'],
+      goodLoad: ['onPageStarted', 'doUpdateVisitedHistory', 'onPageFinished'],
+    },
   },
   {
     // The same client on an engine that calls onPageStarted when the error page commits, after the
@@ -49,5 +61,9 @@ export const HOST_EVENT_ORDERS: readonly HostEventOrder[] = [
     name: 'Android WebView: as above, then the error page started and finished again',
     failingLoad: ['finished', 'error', 'started', 'finished'],
     goodLoad: ['started', 'finished'],
+    engineCallbacks: {
+      failingLoad: ['onPageStarted', 'onReceivedError', 'doUpdateVisitedHistory', 'onPageStarted', 'onPageFinished'],
+      goodLoad: ['onPageStarted', 'doUpdateVisitedHistory', 'onPageFinished'],
+    },
   },
 ];
