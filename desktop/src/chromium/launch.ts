@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { packagePath } from '../package-root.ts';
 import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
+import { browserProgram } from './executable.ts';
 import { PipeTransport } from './pipe-transport.ts';
 import { ProtocolDispatcher, type BrowserSession } from './protocol-dispatcher.ts';
 
@@ -90,19 +91,21 @@ export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
  * that does not is ended.
  */
 export function launchBrowser(options: BrowserLaunchOptions, early?: EarlyBrowser): LaunchedBrowser {
-  const args = browserFlags(options);
+  // Debian's wrapper script is skipped: its binary is run with the flags the wrapper would add.
+  const program = browserProgram(options.executablePath);
+  const args = [...program.flags, ...browserFlags(options)];
   const browserPath = `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}`;
   if (early !== undefined) {
-    if (isSameLaunch(early, options.executablePath, args, browserPath))
+    if (isSameLaunch(early, program.executablePath, args, browserPath))
       return connectBrowser(PipeTransport.adopt(early.started));
     discardEarlyBrowser(early);
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   return connectBrowser(
     PipeTransport.launch({
-      executablePath: options.executablePath,
+      executablePath: program.executablePath,
       args,
-      env: { ...options.env, PATH: browserPath },
+      env: { ...options.env, ...program.env, PATH: browserPath },
     }),
   );
 }
