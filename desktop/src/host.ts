@@ -100,6 +100,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           onClosed: () => finish(0),
         },
         { downloadsDir: options.downloadsDir, stallMs },
+        undefined,
+        browser.appWindow,
       );
       return webView;
     },
