@@ -102,3 +102,9 @@ test("Debian's wrapper gives way to its binary, with its flags, its extensions a
     assert.deepEqual(program.env, env, name);
   }
 });
+
+test('without a readable /dev/shm the browser keeps its shared memory in the temporary folder', () => {
+  const debian = { ...debianLayout('no-shm', { wrapper: WRAPPER, binary: true, extensions: [] }) };
+  debian.sharedMemoryDir = path.join(root, 'no-shm', 'missing');
+  assert.ok(browserProgram(debian.wrappers[0], debian).flags.includes('--disable-dev-shm-usage'));
+});

@@ -88,6 +88,16 @@ function isShellScript(file: string): boolean {
   }
 }
 
+/** Free space for Chromium's shared memory; none when the folder cannot be read (a container without /dev/shm). */
+function sharedMemoryBytes(folder: string): number {
+  try {
+    const info = statfsSync(folder);
+    return info.bavail * info.bsize;
+  } catch {
+    return 0;
+  }
+}
+
 /** The `export NAME="VALUE"` lines of the wrapper's key file; the script reads them the same way. */
 export function readApiKeys(file: string): Record<string, string> {
   let text: string;
@@ -117,8 +127,7 @@ export function browserProgram(found: string, debian: DebianChromium = DEBIAN_CH
     return { executablePath: found, flags: [], env: {} };
   }
   const flags = ['--enable-gpu-rasterization', '--disable-pings', '--media-router=0'];
-  const shm = statfsSync(debian.sharedMemoryDir, { bigint: true });
-  if (shm.bavail * shm.bsize < BigInt(SMALL_SHARED_MEMORY_BYTES)) flags.push('--disable-dev-shm-usage');
+  if (sharedMemoryBytes(debian.sharedMemoryDir) < SMALL_SHARED_MEMORY_BYTES) flags.push('--disable-dev-shm-usage');
   let extensions: string[] = [];
   try {
     extensions = readdirSync(debian.extensionsDir).sort();
