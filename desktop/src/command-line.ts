@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { CONFIG_FILE_NAME, errorText, validateHomeUrl } from '@porthole/app';
 import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
 import { findBrowser } from './chromium/executable.ts';
-import { hasDisplay, launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
+import { hasDisplay, launchAppBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
 
 export const USAGE = `Usage: porthole [options]
 
@@ -141,7 +141,7 @@ export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv):
   try {
     const options = parseCommandLine(args);
     if (!options.help) {
-      const browser = launchBrowser(await browserLaunchOptions(options, env), early);
+      const browser = launchAppBrowser(await browserLaunchOptions(options, env), early);
       // Only a difference between the script's command line and ours can cause this: worth a line.
       if (early !== undefined && browser.transport.pid !== early.started.pid) {
         process.stderr.write('porthole: the browser started by the command script did not match; started another\n');

@@ -68,7 +68,7 @@ export interface LaunchedBrowser {
   session: BrowserSession;
   /**
    * A session with the app window, looked up as soon as the browser is started: the first chunk of the
-   * command does it while the rest of the host loads. Undefined for a browser not started by `launchBrowser`.
+   * command does it while the rest of the host loads. Only for the host's browser (`launchAppBrowser`).
    */
   appWindow?: Promise<TargetSession>;
   transport: PipeTransport;
@@ -125,17 +125,20 @@ export function launchBrowser(options: BrowserLaunchOptions, early?: EarlyBrowse
   const browserPath = `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}`;
   if (early !== undefined) {
     if (isSameLaunch(early, program.executablePath, args, browserPath))
-      return withAppWindow(connectBrowser(PipeTransport.adopt(early.started)));
+      return connectBrowser(PipeTransport.adopt(early.started));
     discardEarlyBrowser(early);
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  return withAppWindow(
-    connectBrowser(
-      PipeTransport.launch({
-        executablePath: program.executablePath,
-        args,
-        env: { ...options.env, ...program.env, PATH: browserPath },
-      }),
-    ),
+  return connectBrowser(
+    PipeTransport.launch({
+      executablePath: program.executablePath,
+      args,
+      env: { ...options.env, ...program.env, PATH: browserPath },
+    }),
   );
+}
+
+/** The host's browser: started (or taken over) as `launchBrowser` does, its app window looked up at once. */
+export function launchAppBrowser(options: BrowserLaunchOptions, early?: EarlyBrowser): LaunchedBrowser {
+  return withAppWindow(launchBrowser(options, early));
 }

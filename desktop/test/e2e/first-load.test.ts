@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { findBrowser } from '../../src/chromium/executable.ts';
-import { launchBrowser } from '../../src/chromium/launch.ts';
+import { launchAppBrowser } from '../../src/chromium/launch.ts';
 import { startDesktopHost } from '../../src/host.ts';
 import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
 import { LineRecorder, startLoadedHost, type TestHost } from '../../support/host.ts';
@@ -45,7 +45,7 @@ test("the home page's request is held for the navigation rules before it reaches
   const notifications = await startNotificationServer(bus.address);
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
   const profileDir = path.join(folder, 'profile');
-  const browser = launchBrowser({
+  const browser = launchAppBrowser({
     executablePath: await findBrowser(undefined, process.env),
     profileDir,
     headless: true,
