@@ -63,8 +63,12 @@ export interface PageTiming {
 
 export interface TourTimings {
   home: PageTiming;
+  /** The loads of the page of many sub-resources, those answered at once, then those answered after a delay. */
   many: PageTiming[];
 }
+
+/** How long each sub-resource of the tour's second half takes to answer: a network, not loopback. */
+export const NETWORK_DELAY_MS = 20;
 
 /** Reports the page's timing once its load event is over, then goes on to `next`, as a link would. */
 function tourScript(report: string, next: string | undefined): string {
@@ -77,7 +81,10 @@ function tourScript(report: string, next: string | undefined): string {
 
 export interface BenchSite {
   homeUrl: string;
-  /** The start of tour `run`: home, then `loads` loads of the page of many sub-resources. */
+  /**
+   * The start of tour `run`: home, then `loads` loads of the page of many sub-resources, then `loads`
+   * more with each sub-resource answering after NETWORK_DELAY_MS.
+   */
   tourUrl(run: string, loads: number): string;
   /** Resolves once every page of tour `run` has reported. */
   tour(run: string): Promise<TourTimings>;
@@ -118,13 +125,15 @@ export async function startBenchSite(): Promise<BenchSite> {
       return send(response, 200, 'text/html', HOME_PAGE + tourScript(`/report?run=${run}&page=home`, next));
     }
     if (url.pathname === '/tour-many.html') {
-      const next = load + 1 < loads ? pageUrl(load + 1) : undefined;
-      const query = `run=${run}&load=${load}`;
+      // `loads` loads on loopback's pace, then as many with each sub-resource delayed as by a network.
+      const next = load + 1 < 2 * loads ? pageUrl(load + 1) : undefined;
+      const delay = load < loads ? 0 : NETWORK_DELAY_MS;
+      const query = `run=${run}&load=${load}&delay=${delay}`;
       return send(
         response,
         200,
         'text/html',
-        manyResourcesPage(query) + tourScript(`/report?run=${run}&page=many`, next),
+        manyResourcesPage(query) + tourScript(`/report?run=${run}&page=many&load=${load}`, next),
       );
     }
     if (url.pathname === '/report') {
@@ -134,8 +143,9 @@ export async function startBenchSite(): Promise<BenchSite> {
         const tour = tourOf(run, loads);
         const timing = JSON.parse(Buffer.concat(chunks).toString()) as PageTiming;
         if (url.searchParams.get('page') === 'home') tour.timings.home = timing;
-        else tour.timings.many.push(timing);
-        if (tour.timings.home !== undefined && tour.timings.many.length >= tour.loads) tour.done?.();
+        else tour.timings.many[load] = timing;
+        const reported = tour.timings.many.filter((entry) => entry !== undefined).length;
+        if (tour.timings.home !== undefined && reported >= 2 * tour.loads) tour.done?.();
         send(response, 204, 'text/plain', '');
       });
       return;
@@ -143,7 +153,12 @@ export async function startBenchSite(): Promise<BenchSite> {
     if (url.pathname === '/') return send(response, 200, 'text/html', HOME_PAGE);
     if (url.pathname === '/many.html') return send(response, 200, 'text/html', manyResourcesPage(url.search.slice(1)));
     const resource = url.pathname.startsWith('/r/') ? subResource(url.pathname.slice(3)) : undefined;
-    if (resource) return send(response, 200, resource.type, resource.body);
+    if (resource) {
+      const delay = Number(url.searchParams.get('delay') ?? 0);
+      if (delay === 0) return send(response, 200, resource.type, resource.body);
+      setTimeout(() => send(response, 200, resource.type, resource.body), delay);
+      return;
+    }
     send(response, 404, 'text/plain', 'not found');
   });
   return {

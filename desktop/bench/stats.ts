@@ -27,6 +27,11 @@ export function ratioLine(ratios: number[], goal: Goal): string {
   return `ratio min ${Math.min(...ratios).toFixed(2)}x, median ${middle.toFixed(2)}x over ${ratios.length} rounds (goal ${sign} ${goal.value.toFixed(2)}x): ${met ? 'met' : 'NOT met'}`;
 }
 
+/** Minimum and median of per-round ratios, for a measure reported without a goal. */
+export function reportedLine(ratios: number[]): string {
+  return `ratio min ${Math.min(...ratios).toFixed(2)}x, median ${median(ratios).toFixed(2)}x over ${ratios.length} rounds (reported, no goal)`;
+}
+
 export function goalMet(value: number, goal: Goal): string {
   return (goal.kind === 'atMost' ? value <= goal.value : value >= goal.value) ? 'met' : 'NOT met';
 }

@@ -25,7 +25,7 @@ import {
 import { DEFAULT_ICON_FILE } from './app-identity.ts';
 import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
 import { findBrowser } from './chromium/executable.ts';
-import { hasDisplay, launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
+import { hasDisplay, launchAppBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
 import { packagePath } from './package-root.ts';
 
 export const USAGE = `Usage: porthole [options]
@@ -282,7 +282,7 @@ export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv):
       if (windowClass !== undefined && early !== undefined) discardEarlyBrowser(early);
       const launch = await browserLaunchOptions(options, env, windowClass);
       const adoptable = windowClass === undefined ? early : undefined;
-      const browser = launchBrowser(launch, adoptable);
+      const browser = launchAppBrowser(launch, adoptable);
       // Only a difference between the script's command line and ours can cause this: worth a line.
       if (adoptable !== undefined && browser.transport.pid !== adoptable.started.pid) {
         process.stderr.write('porthole: the browser started by the command script did not match; started another\n');

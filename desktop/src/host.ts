@@ -3,7 +3,7 @@
 import type { Writable } from 'node:stream';
 import { errorText, main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
 import { findBrowser } from './chromium/executable.ts';
-import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
+import { hasDisplay, launchAppBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { BrowserSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { DesktopScreen } from './toolkit.ts';
@@ -70,7 +70,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const browser =
     options.launched ??
-    launchBrowser({
+    launchAppBrowser({
       executablePath: await findBrowser(options.browserPath, env),
       profileDir: options.profileDir,
       headless: options.headless ?? !hasDisplay(env),
@@ -102,6 +102,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           onClosed: () => finish(0),
         },
         { downloadsDir: options.downloadsDir, stallMs },
+        undefined,
+        browser.appWindow,
       );
       return webView;
     },

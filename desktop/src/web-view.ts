@@ -107,8 +107,10 @@ export class ChromiumWebView {
     events: WebViewEvents,
     downloads: WebViewDownloadSettings,
     engine: EngineSettings = ENGINE_SETTINGS,
+    /** The window's session, when the browser's launch looked it up already. */
+    appWindow: Promise<TargetSession> = attachAppWindow(browser),
   ): Promise<ChromiumWebView> {
-    const window = await attachAppWindow(browser);
+    const window = await appWindow;
     const view = new ChromiumWebView(browser, window, configuration, events, downloads, engine);
     await view.attach();
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));

@@ -4,8 +4,10 @@ import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { packagePath } from '../package-root.ts';
 import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
+import { browserProgram } from './executable.ts';
 import { PipeTransport } from './pipe-transport.ts';
 import { ProtocolDispatcher, type BrowserSession } from './protocol-dispatcher.ts';
+import { attachTarget, type TargetSession } from './protocol-session.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -93,6 +95,11 @@ export function browserTempDir(env: NodeJS.ProcessEnv): string {
 /** A started browser: its own target's protocol session over the pipe. */
 export interface LaunchedBrowser {
   session: BrowserSession;
+  /**
+   * A session with the app window, looked up as soon as the browser is started: the first chunk of the
+   * command does it while the rest of the host loads. Only for the host's browser (`launchAppBrowser`).
+   */
+  appWindow?: Promise<TargetSession>;
   transport: PipeTransport;
   /** Resolves, with how, once the browser has ended. */
   ended: Promise<string>;
@@ -114,24 +121,53 @@ export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
 }
 
 /**
+ * The app window's session: the page target showing the start-up document, announced as soon as the
+ * browser's pipe answers (target discovery names the targets there already, then each new one).
+ */
+export async function lookUpAppWindow(browser: BrowserSession): Promise<TargetSession> {
+  let found!: (targetId: string) => void;
+  const window = new Promise<string>((resolve) => (found = resolve));
+  browser.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.url === STARTUP_DOCUMENT) found(targetInfo.targetId);
+  });
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  return attachTarget(browser, await window);
+}
+
+/** Looks the app window up at once; a failure is the web view's, when it takes the window. */
+function withAppWindow(browser: LaunchedBrowser): LaunchedBrowser {
+  const appWindow = lookUpAppWindow(browser.session);
+  // Reported by whoever awaits it; a browser whose window is never wanted leaves no stray rejection.
+  appWindow.catch(() => {});
+  return { ...browser, appWindow };
+}
+
+/**
  * Starts the browser at once (no await before the spawn), our refusing tools first on its PATH; or takes
  * over `early`, the browser the command's script started, when it runs exactly that. An early browser
  * that does not is ended.
  */
 export function launchBrowser(options: BrowserLaunchOptions, early?: EarlyBrowser): LaunchedBrowser {
-  const args = browserFlags(options);
+  // Debian's wrapper script is skipped: its binary is run with the flags the wrapper would add.
+  const program = browserProgram(options.executablePath);
+  const args = [...program.flags, ...browserFlags(options)];
   const browserPath = `${REFUSING_TOOLS_DIR}${path.delimiter}${options.env.PATH ?? ''}`;
   if (early !== undefined) {
-    if (isSameLaunch(early, options.executablePath, args, browserPath))
+    if (isSameLaunch(early, program.executablePath, args, browserPath))
       return connectBrowser(PipeTransport.adopt(early.started));
     discardEarlyBrowser(early);
   }
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   return connectBrowser(
     PipeTransport.launch({
-      executablePath: options.executablePath,
+      executablePath: program.executablePath,
       args,
-      env: { ...options.env, PATH: browserPath, TMPDIR: browserTempDir(options.env) },
+      env: { ...options.env, ...program.env, PATH: browserPath, TMPDIR: browserTempDir(options.env) },
     }),
   );
+}
+
+/** The host's browser: started (or taken over) as `launchBrowser` does, its app window looked up at once. */
+export function launchAppBrowser(options: BrowserLaunchOptions, early?: EarlyBrowser): LaunchedBrowser {
+  return withAppWindow(launchBrowser(options, early));
 }
