@@ -37,6 +37,8 @@ export interface WebViewEvents {
   onBack(): void;
   /** The window is gone. */
   onClosed(): void;
+  /** A target of the web view (its page, an out-of-process frame), before it runs: the host's own set-up. */
+  onFrameTarget?(session: TargetSession, isAppWindow: boolean): Promise<unknown>;
 }
 
 export interface WebViewDownloadSettings {
@@ -153,6 +155,8 @@ export class ChromiumWebView {
   private watchFrameTarget(session: TargetSession): void {
     // A frame of its own process holds its own settings; it waits for them before it runs.
     if (session !== this.main) runDetached(this.events.report, () => applyTargetSettings(session, this.engine));
+    const onFrameTarget = this.events.onFrameTarget;
+    if (onFrameTarget) runDetached(this.events.report, () => onFrameTarget(session, session === this.main));
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
     session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
