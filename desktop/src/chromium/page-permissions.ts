@@ -1,10 +1,11 @@
 // Camera, microphone and location for the web view's pages, as the core's `pagePermission` answers.
 //
 // Chromium judges a frame's request by the top-level page's origin (permission delegation), so two means
-// are needed. A main frame of an origin that may not ask gets `Browser.setPermission` "denied" for it
-// before its document arrives: refused without a prompt. One that may ask gets no override at all: it is
-// Chromium's own prompt and its remembered answers, as in the browser. A sub-frame that may not ask (any
-// origin but the home address's own, even when the page lets it with `allow="camera"`) is refused by a
+// are needed. Each origin the app window's main frame goes to gets its answer with `Browser.setPermission`
+// before its document arrives: "prompt" where the page may ask, which is Chromium's own prompt (headless
+// Chromium, which has none, would refuse such requests outright otherwise: with "prompt" it shows none and
+// ends them dismissed), "denied" where it may not, refused without a prompt. A sub-frame that may not ask
+// (any origin but the home address's own, even when the page lets it with `allow="camera"`) is refused by a
 // script of its document, since the top-level origin's answer would be used for it.
 
 import {
@@ -87,16 +88,17 @@ export class PagePermissions {
     });
   }
 
-  /** Sends the denials of a main frame's origin; resolves once they are in place. */
+  /** Sends a main frame's origin its answers, once; resolves once they are in place. */
   answerFor(url: string): Promise<unknown> {
     const origin = webOrigin(url);
     if (origin === undefined || this.answered.has(origin)) return Promise.resolve();
     this.answered.add(origin);
-    const denied = KINDS.filter((kind) => pagePermission({ origin, kind, isMainFrame: true }, this.homeUrl) === 'deny');
     return Promise.all(
-      denied.map((name) =>
-        this.browser.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }),
-      ),
+      KINDS.map((name) => {
+        const answer = pagePermission({ origin, kind: name, isMainFrame: true }, this.homeUrl);
+        const setting = answer === 'ask-system' ? 'prompt' : 'denied';
+        return this.browser.send('Browser.setPermission', { permission: { name }, setting, origin });
+      }),
     );
   }
 }
