@@ -1,7 +1,15 @@
 // The desktop host: Chromium as the web view, the desktop services, and the app started on them.
 
 import type { Writable } from 'node:stream';
-import { errorText, main, runDetached, unhandledErrorLine, type OtherSites, type Platform } from '@porthole/app';
+import {
+  errorText,
+  main,
+  returnFromBrowser,
+  runDetached,
+  unhandledErrorLine,
+  type OtherSites,
+  type Platform,
+} from '@porthole/app';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { BrowserSession } from './chromium/protocol-session.ts';
@@ -104,6 +112,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           onBack: () => runDetached(report, () => screen.back()),
           onClosed: () => finish(0),
           onFrameTarget: (target, isAppWindow) => pagePermissions.watch(target, isAppWindow),
+          returnFromBrowser: (url) =>
+            returnFromBrowser(url, { homeUrl: options.homeUrl, signInHosts: options.signInHosts ?? [] }),
         },
         { downloadsDir: options.downloadsDir, stallMs },
       );

@@ -39,6 +39,8 @@ export interface WebViewEvents {
   onClosed(): void;
   /** A target of the web view (its page, an out-of-process frame), before it runs: the host's own set-up. */
   onFrameTarget?(session: TargetSession, isAppWindow: boolean): Promise<unknown>;
+  /** The address the app window loads for one the in-app browser window goes to; undefined to let it go there. */
+  returnFromBrowser?(url: string): string | undefined;
 }
 
 export interface WebViewDownloadSettings {
@@ -59,6 +61,7 @@ export class ChromiumWebView {
   private closed = false;
   /** The in-app browser's window while it is open, and the open under way. */
   private inAppBrowser: TargetSession | undefined;
+  private inAppBrowserId: string | undefined;
   private opening: Promise<unknown> = Promise.resolve();
 
   readonly controller: WebViewController = {
@@ -90,6 +93,23 @@ export class ChromiumWebView {
       report: events.report,
     });
     this.pageFiles = new PageFiles(main);
+    this.navigation.takeOtherWindowRequest = (frameId, url) => this.takeReturn(frameId, url);
+  }
+
+  /**
+   * A page of the home site that the in-app browser window goes to (a sign-in provider's way back): not
+   * loaded there, but in the app window, exactly as addressed; the in-app browser window closes.
+   */
+  private takeReturn(frameId: string, url: string): boolean {
+    if (frameId !== this.inAppBrowserId) return false;
+    const back = this.events.returnFromBrowser?.(url);
+    if (back === undefined) return false;
+    runDetached(this.events.report, async () => {
+      await this.controller.loadUrl(back);
+      await this.browser.send('Target.closeTarget', { targetId: frameId });
+      await this.browser.send('Target.activateTarget', { targetId: this.main.targetId });
+    });
+    return true;
   }
 
   /**
@@ -121,7 +141,10 @@ export class ChromiumWebView {
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
-      if (targetId === this.inAppBrowser?.targetId) this.inAppBrowser = undefined;
+      if (targetId === this.inAppBrowserId) {
+        this.inAppBrowser = undefined;
+        this.inAppBrowserId = undefined;
+      }
     });
     // The page target stays and takes a new renderer at its next load.
     browser.on('Target.targetCrashed', ({ targetId, status }) => {
@@ -246,6 +269,7 @@ export class ChromiumWebView {
     }
     const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
     this.targets.addOtherWindow(targetId);
+    this.inAppBrowserId = targetId;
     this.inAppBrowser = await attachTarget(this.browser, targetId);
   }
 

@@ -81,6 +81,7 @@ export async function startFeaturesSite(): Promise<FeaturesSite> {
   });
   const otherOrigin = other.origin.replace('127.0.0.1', 'localhost');
   const signInOrigin = () => `http://${SIGN_IN_HOST}:${homePort}`;
+  const homeOrigin = () => `http://127.0.0.1:${homePort}`;
 
   const routes: Record<string, (request: IncomingMessage, response: ServerResponse) => void | Promise<void>> = {
     '/': (_request, response) => {
@@ -99,7 +100,11 @@ export async function startFeaturesSite(): Promise<FeaturesSite> {
         <a id="intent-broken" href="intent://scan/#Intent;scheme=javascript;end">a refused intent</a></p>`,
       );
     },
-    '/login': (_request, response) => page(response, 'Sign in', '<p>the provider signs the user in</p>'),
+    '/login': (_request, response) =>
+      page(response, 'Sign in', '<p>the provider signs the user in</p><a id="done" href="/authorize">done</a>'),
+    // The provider's answer: back to the home site, the code in the query, as an OAuth redirect does.
+    '/authorize': (_request, response) =>
+      void response.writeHead(302, { location: `${homeOrigin()}/callback?code=c0de&state=s1` }).end(),
     '/callback': (_request, response) => page(response, 'Signed in', '<p>welcome back</p>'),
     '/same-frame': (_request, response) => page(response, 'Same frame', '<p>a frame of the home origin</p>'),
     '/media': (_request, response) =>

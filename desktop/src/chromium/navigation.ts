@@ -39,6 +39,8 @@ export class NavigationInterceptor {
   private readonly navigationTypes = new Map<string, string>();
   /** Whether a user's gesture started a document request (by request id), as the engine announced it before holding it. */
   private readonly gestures = new Map<string, boolean>();
+  /** A document request of a window outside the web view: true when the host takes it, and it is not sent. */
+  takeOtherWindowRequest: ((frameId: string, url: string) => boolean) | undefined;
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -86,9 +88,12 @@ export class NavigationInterceptor {
     const networkId = event.networkId ?? '';
     const carryOn = () => this.browser.send('Fetch.continueRequest', { requestId });
     const owner = await this.targets.owner(frameId);
-    if (owner === 'other') return carryOn();
-    if (owner === 'popup') return this.stopPopupRequest(requestId);
     const url: string = request.url + (request.urlFragment ?? '');
+    if (owner === 'other') {
+      if (this.takeOtherWindowRequest?.(frameId, url) !== true) return carryOn();
+      return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    }
+    if (owner === 'popup') return this.stopPopupRequest(requestId);
     const navigationType = this.navigationTypes.get(networkId);
     this.navigationTypes.delete(networkId);
     const userInitiated = this.gestures.get(networkId);

@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import { until } from '../../support/poll.ts';
 import { startFeaturesSite, SIGN_IN_HOST, SIGN_IN_HOST_RULE, type FeaturesSite } from '../../support/features-site.ts';
 import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
+import { PageDriver } from '../../support/page-driver.ts';
 
 let site: FeaturesSite;
 let t: TestHost;
@@ -61,6 +62,28 @@ test('a sign-in page in a new window (target=_blank, window.open) opens there to
   assert.deepEqual(await t.engineTools.calls('xdg-open'), []);
 });
 
+test("the provider's way back to the home site comes into the app, its query intact; the window closes", async () => {
+  const { targetInfos } = await t.host.browser.send('Target.getTargets');
+  const window = (targetInfos as { type: string; url: string; targetId: string }[]).find((target) =>
+    target.url.startsWith(`${site.signInOrigin}/login`),
+  );
+  assert.ok(window, 'the in-app browser window');
+  const inAppBrowser = await PageDriver.attachTo(t.host.browser, window.targetId);
+  await inAppBrowser.click('#done');
+  const callback = `${site.homeOrigin}/callback?code=c0de&state=s1`;
+  await t.page.waitForPage(callback);
+  await until('the in-app browser window to close', async () =>
+    (await t.page.windows()).length === 1 ? true : undefined,
+  );
+  assert.deepEqual(
+    site.requests.filter((request) => request.path.startsWith('/callback')).map((request) => request.path),
+    ['/callback?code=c0de&state=s1'],
+    'the code reaches the site once, from the app',
+  );
+  await t.page.evaluate('history.back()');
+  await t.page.waitForPage(site.home);
+});
+
 test('a link to another site loads in the app (otherSites "app")', async () => {
   await t.page.click('#other-site');
   await t.page.waitForPage(`${site.otherOrigin}/page`);
@@ -85,7 +108,9 @@ test('sms: and geo: links go to the desktop through xdg-open, each once', async 
 
 test('an intent: opens its browser_fallback_url in the in-app browser; one without is refused with a line', async () => {
   await t.page.click('#intent-fallback');
-  await windowShowing(`${site.otherOrigin}/scanner`);
+  await until('the in-app browser on the scanner', async () =>
+    (await t.page.windows()).includes(`${site.otherOrigin}/scanner`) ? true : undefined,
+  );
   const bare = 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end';
   await t.page.click('#intent-bare');
   await t.stderr.waitFor((line) => line === `Unhandled error: Could not launch ${bare}`, 'the refusal of the intent');
