@@ -178,8 +178,7 @@ export class ChromiumWebView {
   private watchFrameTarget(session: TargetSession): void {
     // A frame of its own process holds its own settings; it waits for them before it runs.
     if (session !== this.main) runDetached(this.events.report, () => applyTargetSettings(session, this.engine));
-    const onFrameTarget = this.events.onFrameTarget;
-    if (onFrameTarget) runDetached(this.events.report, () => onFrameTarget(session, session === this.main));
+    runDetached(this.events.report, () => this.events.onFrameTarget?.(session, session === this.main));
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
     session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
