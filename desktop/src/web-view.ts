@@ -43,6 +43,15 @@ export interface WebViewEvents {
   returnFromBrowser?(url: string): string | undefined;
 }
 
+/** Whether two addresses are the same as the engine writes them. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b; // not addresses the engine reads: compared as given
+  }
+}
+
 export interface WebViewDownloadSettings {
   /** Where the engine saves what it downloads itself, in a hidden folder of its own. */
   downloadsDir: string;
@@ -62,6 +71,8 @@ export class ChromiumWebView {
   /** The in-app browser's window while it is open, and the open under way. */
   private inAppBrowser: TargetSession | undefined;
   private inAppBrowserId: string | undefined;
+  /** The address the host last sent the in-app browser to: its own request goes there, whatever it is. */
+  private inAppBrowserLoad: string | undefined;
   private opening: Promise<unknown> = Promise.resolve();
 
   readonly controller: WebViewController = {
@@ -93,15 +104,20 @@ export class ChromiumWebView {
       report: events.report,
     });
     this.pageFiles = new PageFiles(main);
-    this.navigation.takeOtherWindowRequest = (frameId, url) => this.takeReturn(frameId, url);
+    this.navigation.takeOtherWindowRequest = (frameId, url, redirected) => this.takeReturn(frameId, url, redirected);
   }
 
   /**
-   * A page of the home site that the in-app browser window goes to (a sign-in provider's way back): not
-   * loaded there, but in the app window, exactly as addressed; the in-app browser window closes.
+   * A page of the home site that the in-app browser window goes to (a sign-in provider's way back, also
+   * as a redirect of the address the host sent it to): not loaded there, but in the app window, exactly
+   * as addressed; the in-app browser window closes. The host's own load of the window goes ahead.
    */
-  private takeReturn(frameId: string, url: string): boolean {
+  private takeReturn(frameId: string, url: string, redirected: boolean): boolean {
     if (frameId !== this.inAppBrowserId) return false;
+    if (!redirected && this.inAppBrowserLoad !== undefined && sameAddress(url, this.inAppBrowserLoad)) {
+      this.inAppBrowserLoad = undefined;
+      return false;
+    }
     const back = this.events.returnFromBrowser?.(url);
     if (back === undefined) return false;
     runDetached(this.events.report, async () => {
@@ -261,6 +277,7 @@ export class ChromiumWebView {
   }
 
   private async showInAppBrowser(url: string): Promise<void> {
+    this.inAppBrowserLoad = url;
     if (this.inAppBrowser !== undefined) {
       await this.inAppBrowser.send('Page.navigate', { url });
       await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });

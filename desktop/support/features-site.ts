@@ -92,6 +92,7 @@ export async function startFeaturesSite(): Promise<FeaturesSite> {
         `<p><a id="sign-in" href="${signInOrigin()}/login?client=app&amp;state=s1">sign in</a>
         <a id="sign-in-blank" target="_blank" href="${signInOrigin()}/login?via=blank">sign in, new window</a>
         <button id="sign-in-open" onclick="window.open('${signInOrigin()}/login?via=open')">sign in, pop-up</button>
+        <a id="signed-in" target="_blank" href="${signInOrigin()}/authorize">sign in, signed in already</a>
         <a id="other-site" href="${otherOrigin}/page">another site</a></p>
         <p><a id="sms" href="sms:+15551234567?body=Hello">text</a>
         <a id="geo" href="geo:52.3731,4.8926?q=Dam">map</a>

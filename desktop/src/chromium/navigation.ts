@@ -40,7 +40,7 @@ export class NavigationInterceptor {
   /** Whether a user's gesture started a document request (by request id), as the engine announced it before holding it. */
   private readonly gestures = new Map<string, boolean>();
   /** A document request of a window outside the web view: true when the host takes it, and it is not sent. */
-  takeOtherWindowRequest: ((frameId: string, url: string) => boolean) | undefined;
+  takeOtherWindowRequest: ((frameId: string, url: string, redirected: boolean) => boolean) | undefined;
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -90,7 +90,7 @@ export class NavigationInterceptor {
     const owner = await this.targets.owner(frameId);
     const url: string = request.url + (request.urlFragment ?? '');
     if (owner === 'other') {
-      if (this.takeOtherWindowRequest?.(frameId, url) !== true) return carryOn();
+      if (this.takeOtherWindowRequest?.(frameId, url, redirectedRequestId !== undefined) !== true) return carryOn();
       return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     }
     if (owner === 'popup') return this.stopPopupRequest(requestId);

@@ -20,9 +20,16 @@ import type { ProtocolSession, TargetSession } from './protocol-session.ts';
 
 const KINDS: readonly PagePermissionKind[] = ['camera', 'microphone', 'geolocation'];
 
-/** The origin of an http(s) address as the engine writes it (`http://127.0.0.1:8080`); else undefined. */
-function webOrigin(url: string): string | undefined {
-  if (readWebAddress(url) === undefined) return undefined;
+/**
+ * The origin of an address whose pages may have camera, microphone and location at all, as the engine
+ * writes it (`http://127.0.0.1:8080`): https, or http on a loopback host. Undefined for any other: the
+ * engine gives such pages none of them (not a secure context), and takes no answer for them.
+ */
+function secureOrigin(url: string): string | undefined {
+  const address = readWebAddress(url);
+  if (address === undefined) return undefined;
+  const loopback = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|\[::1\])$/.test(address.host);
+  if (address.scheme !== 'https' && !loopback) return undefined;
   try {
     return new URL(url).origin;
   } catch {
@@ -63,8 +70,7 @@ export class PagePermissions {
     private readonly homeUrl: string,
     private readonly report: ErrorReporter,
   ) {
-    const origin = webOrigin(homeUrl);
-    if (origin === undefined) throw new Error(`The home address ${homeUrl} has no web origin`);
+    const origin = new URL(homeUrl).origin;
     this.homeOrigin = origin;
   }
 
@@ -90,7 +96,7 @@ export class PagePermissions {
 
   /** Sends a main frame's origin its answers, once; resolves once they are in place. */
   answerFor(url: string): Promise<unknown> {
-    const origin = webOrigin(url);
+    const origin = secureOrigin(url);
     if (origin === undefined || this.answered.has(origin)) return Promise.resolve();
     this.answered.add(origin);
     return Promise.all(

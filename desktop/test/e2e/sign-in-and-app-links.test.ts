@@ -63,11 +63,12 @@ test('a sign-in page in a new window (target=_blank, window.open) opens there to
 });
 
 test("the provider's way back to the home site comes into the app, its query intact; the window closes", async () => {
-  const { targetInfos } = await t.host.browser.send('Target.getTargets');
-  const window = (targetInfos as { type: string; url: string; targetId: string }[]).find((target) =>
-    target.url.startsWith(`${site.signInOrigin}/login`),
-  );
-  assert.ok(window, 'the in-app browser window');
+  const window = await until('the in-app browser window on the sign-in page', async () => {
+    const { targetInfos } = await t.host.browser.send('Target.getTargets');
+    return (targetInfos as { type: string; url: string; targetId: string }[]).find(
+      (target) => target.type === 'page' && target.url.startsWith(`${site.signInOrigin}/login`),
+    );
+  });
   const inAppBrowser = await PageDriver.attachTo(t.host.browser, window.targetId);
   await inAppBrowser.click('#done');
   const callback = `${site.homeOrigin}/callback?code=c0de&state=s1`;
@@ -80,6 +81,16 @@ test("the provider's way back to the home site comes into the app, its query int
     ['/callback?code=c0de&state=s1'],
     'the code reaches the site once, from the app',
   );
+  await t.page.evaluate('history.back()');
+  await t.page.waitForPage(site.home);
+});
+
+test('a provider that answers at once (signed in already) sends the user straight back into the app', async () => {
+  const before = site.requests.filter((request) => request.path.startsWith('/callback')).length;
+  await t.page.click('#signed-in');
+  await t.page.waitForPage(`${site.homeOrigin}/callback?code=c0de&state=s1`);
+  await until('no window but the app', async () => ((await t.page.windows()).length === 1 ? true : undefined));
+  assert.equal(site.requests.filter((request) => request.path.startsWith('/callback')).length, before + 1);
   await t.page.evaluate('history.back()');
   await t.page.waitForPage(site.home);
 });
@@ -120,4 +131,12 @@ test('an intent: opens its browser_fallback_url in the in-app browser; one witho
   assert.equal(await t.page.url(), site.home);
   assert.equal((await t.tools.calls('xdg-open')).filter((call) => call[0].startsWith('intent')).length, 0);
   assert.deepEqual(await t.engineTools.calls('xdg-open'), []);
+});
+
+test('nothing went wrong on the way: no error but the refusals above', () => {
+  const errors = t.stderr.lines.filter((line) => line.startsWith('Unhandled error:'));
+  assert.deepEqual(
+    errors.filter((line) => !line.startsWith('Unhandled error: Could not launch intent:')),
+    [],
+  );
 });
