@@ -72,3 +72,10 @@ test('a page of another site loaded in the app is refused without a prompt', asy
   assert.equal(await t.page.evaluate(MEDIA_REQUEST, true), REFUSED);
   assert.equal(await t.page.evaluate(LOCATION_REQUEST, true), 'error 1');
 });
+
+test('every answer was taken: no error on the way', () => {
+  assert.deepEqual(
+    t.stderr.lines.filter((line) => line.startsWith('Unhandled error:')),
+    [],
+  );
+});
