@@ -33,7 +33,7 @@ test('a link to another site opens in the in-app browser window, the app stays o
 });
 
 test("the home site's pages load in the app, with the frames of other sites they hold", async () => {
-  await t.page.evaluate(`location.href = '/media'`);
+  await t.page.evaluate(`setTimeout(() => { location.href = '/media'; })`);
   await t.page.waitForPage(`${site.homeOrigin}/media`);
   const title = await until('the frame of the other origin', () =>
     t.page.evaluateInFrame<string>('#other', 'document.readyState === "complete" ? document.title : undefined'),

@@ -67,7 +67,7 @@ test('location is refused to every page, the home page included', async () => {
 });
 
 test('a page of another site loaded in the app is refused without a prompt', async () => {
-  await t.page.evaluate(`location.href = ${JSON.stringify(`${site.otherOrigin}/page`)}`);
+  await t.page.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(`${site.otherOrigin}/page`)}; })`);
   await t.page.waitForPage(`${site.otherOrigin}/page`);
   assert.equal(await t.page.evaluate(MEDIA_REQUEST, true), REFUSED);
   assert.equal(await t.page.evaluate(LOCATION_REQUEST, true), 'error 1');

@@ -81,7 +81,7 @@ test("the provider's way back to the home site comes into the app, its query int
     ['/callback?code=c0de&state=s1'],
     'the code reaches the site once, from the app',
   );
-  await t.page.evaluate('history.back()');
+  await t.page.evaluate('setTimeout(() => history.back())');
   await t.page.waitForPage(site.home);
 });
 
@@ -91,14 +91,14 @@ test('a provider that answers at once (signed in already) sends the user straigh
   await t.page.waitForPage(`${site.homeOrigin}/callback?code=c0de&state=s1`);
   await until('no window but the app', async () => ((await t.page.windows()).length === 1 ? true : undefined));
   assert.equal(site.requests.filter((request) => request.path.startsWith('/callback')).length, before + 1);
-  await t.page.evaluate('history.back()');
+  await t.page.evaluate('setTimeout(() => history.back())');
   await t.page.waitForPage(site.home);
 });
 
 test('a link to another site loads in the app (otherSites "app")', async () => {
   await t.page.click('#other-site');
   await t.page.waitForPage(`${site.otherOrigin}/page`);
-  await t.page.evaluate('history.back()');
+  await t.page.evaluate('setTimeout(() => history.back())');
   await t.page.waitForPage(site.home);
 });
 

@@ -53,7 +53,7 @@ async function choose(input: string, files: string[]): Promise<string> {
 }
 
 test('single, multiple and typed file inputs: the chooser opens, the picked files reach the site', async () => {
-  await t.page.evaluate(`location.href = '/form'`);
+  await t.page.evaluate(`setTimeout(() => { location.href = '/form'; })`);
   await t.page.waitForPage(`${site.homeOrigin}/form`);
   await t.page.page.send('Page.enable');
   await t.page.page.send('Page.setInterceptFileChooserDialog', { enabled: true });
@@ -79,7 +79,7 @@ test('single, multiple and typed file inputs: the chooser opens, the picked file
 });
 
 test('a document of an accepted type goes with its own type', async () => {
-  await t.page.evaluate(`location.href = '/form'`);
+  await t.page.evaluate(`setTimeout(() => { location.href = '/form'; })`);
   await t.page.waitForPage(`${site.homeOrigin}/form`);
   await t.page.page.send('Page.setInterceptFileChooserDialog', { enabled: true });
   try {
@@ -95,7 +95,7 @@ test('a document of an accepted type goes with its own type', async () => {
 });
 
 test("print() returns and fires the page's beforeprint; an element goes full screen in the app window", async () => {
-  await t.page.evaluate(`location.href = '/player'`);
+  await t.page.evaluate(`setTimeout(() => { location.href = '/player'; })`);
   await t.page.waitForPage(`${site.homeOrigin}/player`);
   await t.page.evaluate(`window.printEvents = [];
     addEventListener('beforeprint', () => printEvents.push('beforeprint'));
