@@ -3,6 +3,7 @@
 
 import test from 'node:test';
 import assert from 'node:assert/strict';
+import { hasLinkQueryScheme, LINK_QUERY_SCHEMES } from '../src/contracts/launcher.ts';
 import { offerNewWindow } from '../src/contracts/web-view.ts';
 import type { OtherSites } from '../src/contracts/sites.ts';
 import { HOME, settle, startApp } from './support/simulated-platform.ts';
@@ -144,4 +145,19 @@ test('an address no app takes is refused with a line, and the page stays', async
   assert.deepEqual(platform.opened, []);
   assert.deepEqual(platform.errors, ['Unhandled error: Could not launch geo:0,0?q=nowhere']);
   assert.deepEqual(platform.view.loads, [HOME]);
+});
+
+test('the launcher is asked about the other apps’ schemes and the web’s, in any letter case, and no other', () => {
+  assert.deepEqual(LINK_QUERY_SCHEMES, ['mailto', 'tel', 'sms', 'geo', 'intent', 'http', 'https']);
+  const answers = [
+    'sms:1',
+    'GEO:0,0',
+    'Intent://x/#Intent;scheme=a;end',
+    'https://a.example/',
+    'smsto:1',
+    'market://details?id=a.b',
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+  ].map(hasLinkQueryScheme);
+  assert.deepEqual(answers, [true, true, true, true, false, false, false, false]);
 });
