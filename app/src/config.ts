@@ -1,9 +1,11 @@
-// The app's build-time settings: the site (`homeUrl`) and the app's identity (name, Android application
-// id, version, icon, theme colour). They live in `porthole.config.json` at the project's root; every
+// The app's build-time settings: the site (`homeUrl`), where other sites and sign-in pages open
+// (`otherSites`, `signInHosts`) and the app's identity (name, Android application id, version, icon,
+// theme colour). They live in `porthole.config.json` at the project's root; every
 // host reads the file at build or start and checks it here, so that both refuse the same values with
 // the same words. Pure functions: the hosts read the files (the icon's bytes included) themselves.
 
 import { parseUriReference } from './contracts/uri.ts';
+import { validateOtherSites, validateSignInHosts, type OtherSites } from './contracts/sites.ts';
 
 export const CONFIG_FILE_NAME = 'porthole.config.json';
 
@@ -49,12 +51,24 @@ export function validateHomeUrl(value: unknown, source = CONFIG_FILE_NAME): stri
 }
 
 /** The settings the file may hold, in the order the documentation gives them. */
-export const SETTING_NAMES = ['homeUrl', 'name', 'id', 'version', 'icon', 'themeColor'] as const;
+export const SETTING_NAMES = [
+  'homeUrl',
+  'otherSites',
+  'signInHosts',
+  'name',
+  'id',
+  'version',
+  'icon',
+  'themeColor',
+] as const;
 export type SettingName = (typeof SETTING_NAMES)[number];
 
 /** The file's settings as written, each checked; absent (or null) ones undefined. */
 export interface Settings {
   homeUrl: string | undefined;
+  otherSites: OtherSites | undefined;
+  /** Lower-case host names. */
+  signInHosts: readonly string[] | undefined;
   name: string | undefined;
   id: string | undefined;
   version: string | undefined;
@@ -62,6 +76,9 @@ export interface Settings {
   icon: string | undefined;
   themeColor: string | undefined;
 }
+
+/** The settings that make the app's identity. */
+export type IdentitySettings = Pick<Settings, 'name' | 'id' | 'version' | 'icon' | 'themeColor'>;
 
 /** The identity the app is built and shown with: every setting resolved to its value or its default. */
 export interface AppIdentity {
@@ -277,8 +294,14 @@ export function statusBarIcons(themeColor: string): 'dark' | 'light' {
   return (luminance + 0.05) / 0.05 >= 1.05 / (luminance + 0.05) ? 'dark' : 'light';
 }
 
-const VALIDATORS: Record<SettingName, (value: unknown, source: string) => string> = {
+type Validators = { [Name in SettingName]: (value: unknown, source: string) => NonNullable<Settings[Name]> };
+
+const VALIDATORS: Validators = {
   homeUrl: validateHomeUrl,
+  // Called through: the two modules import each other, and a CommonJS build of them would read these
+  // before the other module has set them.
+  otherSites: (value, source) => validateOtherSites(value, source),
+  signInHosts: (value, source) => validateSignInHosts(value, source),
   name: validateName,
   id: validateAppId,
   version: validateVersion,
@@ -300,12 +323,11 @@ export function settingsFromConfig(config: unknown, source = CONFIG_FILE_NAME): 
       throw new Error(`${source}: unknown setting "${key}"; did you mean "${nearestSettingName(key)}"?`);
     }
   }
-  const settings = {} as Settings;
-  for (const name of SETTING_NAMES) {
+  const checked = (name: SettingName) => {
     const value = entries[name];
-    settings[name] = value === undefined || value === null ? undefined : VALIDATORS[name](value, source);
-  }
-  return settings;
+    return value === undefined || value === null ? undefined : VALIDATORS[name](value, source);
+  };
+  return Object.fromEntries(SETTING_NAMES.map((name) => [name, checked(name)])) as unknown as Settings;
 }
 
 /**
@@ -317,7 +339,7 @@ export function homeUrlFromConfig(config: unknown, source = CONFIG_FILE_NAME): s
 }
 
 /** The identity of the app on `homeUrl`: the settings given, the defaults for the rest. */
-export function resolveIdentity(settings: Omit<Settings, 'homeUrl'>, homeUrl: string | undefined): AppIdentity {
+export function resolveIdentity(settings: IdentitySettings, homeUrl: string | undefined): AppIdentity {
   const version = settings.version ?? DEFAULT_VERSION;
   return {
     name: settings.name ?? defaultName(homeUrl),

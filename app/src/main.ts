@@ -4,6 +4,8 @@
 
 import { BACKGROUND_DOWNLOAD_OPTIONS } from './contracts/downloads.ts';
 import { LaunchPacer } from './contracts/launcher.ts';
+import { externalAppScheme } from './contracts/app-links.ts';
+import { DEFAULT_OTHER_SITES, siteRoute, type OtherSites } from './contracts/sites.ts';
 import { RendererRestarts } from './renderer-restarts.ts';
 import { buildAppFrame } from './frame.ts';
 import {
@@ -33,6 +35,8 @@ import type {
 
 let _webViewController: WebViewController | undefined;
 let homeUrl = '';
+let otherSites: OtherSites = DEFAULT_OTHER_SITES;
+let signInHosts: readonly string[] = [];
 let platform: Platform;
 /** The frame's top bar colour, 0xAARRGGBB: the unreachable screen's background. */
 let appColour = 0xffffffff;
@@ -140,14 +144,18 @@ function setState(change: () => void): void {
 export interface StartOptions {
   /** Validated by the host with `validateHomeUrl`. */
   homeUrl: string;
-  /** Validated with `validateSignInHosts`; none when absent. */
-  signInHosts?: readonly string[];
+  /** Where links to other sites open; `DEFAULT_OTHER_SITES` when absent. */
+  otherSites?: OtherSites | undefined;
+  /** More sign-in hosts (validated with `validateSignInHosts`); none when absent. */
+  signInHosts?: readonly string[] | undefined;
 }
 
 /** Brings the application up once per process; done when the frame has been handed to the toolkit. */
 export async function main(host: Platform, options: StartOptions): Promise<void> {
   platform = host;
   homeUrl = options.homeUrl;
+  otherSites = options.otherSites ?? DEFAULT_OTHER_SITES;
+  signInHosts = options.signInHosts ?? [];
   platform.ui.ensureInitialized();
   // From the start: an address handed over meanwhile waits for the web view, not for the facilities.
   const addresses = new OutsideAddresses(
@@ -431,7 +439,10 @@ const LONGEST_SUFFIX = 5;
 
 /**
  * Decides one navigation from its address alone. Throws, giving no answer, when a blank page comes
- * before the web view exists.
+ * before the web view exists. E-mail and telephone links, downloads and blank pages come first, read as
+ * ever ("mailto:" and "tel:" anywhere in the address, in lower case); then the other apps' schemes at
+ * the address's start (`sms:`, `geo:`, `intent:`, any letter case); then a page that `siteRoute` sends
+ * to the in-app browser. Everything that goes to the launcher is under its pace.
  */
 function navigationPolicy(request: NavigationRequest): NavigationDecision {
   const url = request.url;
@@ -452,7 +463,25 @@ function navigationPolicy(request: NavigationRequest): NavigationDecision {
     returnHome(readController());
     return 'prevent';
   }
+  if (isOtherAppLink(url) || opensInBrowser(url, request.isMainFrame)) {
+    detach(() => _launchURL(url, userInitiated));
+    return 'prevent';
+  }
   return 'navigate';
+}
+
+/**
+ * An address for another app that the e-mail and telephone rules above did not take. Those two keep
+ * their own reading, so `MAILTO:` in capitals is not one of these.
+ */
+function isOtherAppLink(url: string): boolean {
+  const scheme = externalAppScheme(url);
+  return scheme !== undefined && scheme !== 'mailto' && scheme !== 'tel';
+}
+
+/** A sign-in page, or another site when `otherSites` is "browser": the in-app browser takes it. */
+function opensInBrowser(url: string, isMainFrame: boolean): boolean {
+  return siteRoute(url, { homeUrl, otherSites, signInHosts, isMainFrame }) === 'browser';
 }
 
 /**
@@ -524,7 +553,10 @@ function _isDownloadLink(url: string): boolean {
   return url.slice(0, 4).toLowerCase() === 'blob';
 }
 
-/** Only what the user started, or one launch a second, starts an application (see `LaunchPacer`). */
+/**
+ * Only what the user started, or one launch a second, starts an application (see `LaunchPacer`); the
+ * launcher opens web addresses in its in-app browser.
+ */
 async function _launchURL(url: string, userInitiated: boolean): Promise<void> {
   if (!launchPacer.admit(userInitiated)) {
     throw new Error(`Did not launch ${url}: the page asked without the user, less than a second after another launch`);

@@ -55,6 +55,32 @@ const REFUSED: Array<[string, Record<string, unknown>, RegExp]> = [
   ['a key in the wrong case', { ThemeColour: '#ffffff' }, /unknown setting "ThemeColour"; did you mean "themeColor"\?/],
   ['a key of another kind', { homeURL: 'https://example.com/' }, /did you mean "homeUrl"\?/],
   [
+    'otherSites of another word',
+    { otherSites: 'tab' },
+    /^Invalid otherSites "tab" in porthole\.config\.json: expected "app" .* or "browser"/,
+  ],
+  ['otherSites as a flag', { otherSites: true }, /^Invalid otherSites true in porthole\.config\.json/],
+  [
+    'signInHosts as one text',
+    { signInHosts: 'login.example.com' },
+    /^Invalid signInHosts "login\.example\.com" in porthole\.config\.json: expected an array of host names/,
+  ],
+  [
+    'a sign-in host with its scheme',
+    { signInHosts: ['id.example.com', 'https://login.example.com/'] },
+    /^Invalid signInHosts\[1\] "https:\/\/login\.example\.com\/" in porthole\.config\.json: .*without scheme/,
+  ],
+  [
+    'a sign-in host with a wildcard',
+    { signInHosts: ['*.example.com'] },
+    /^Invalid signInHosts\[0\] "\*\.example\.com"/,
+  ],
+  [
+    'a misspelt sign-in key',
+    { signinHost: ['a.example'] },
+    /unknown setting "signinHost"; did you mean "signInHosts"\?/,
+  ],
+  [
     'an http home',
     { homeUrl: 'http://example.com/' },
     /^Invalid homeUrl "http:\/\/example\.com\/" in porthole\.config\.json/,
@@ -83,6 +109,8 @@ test('accepted settings are given back, the colour in lower case', () => {
     }),
     {
       homeUrl: 'https://www.example.com/',
+      otherSites: undefined,
+      signInHosts: undefined,
       name: 'Example Shop',
       id: 'com.example.shop_2',
       version: '2.3.4',
@@ -92,11 +120,37 @@ test('accepted settings are given back, the colour in lower case', () => {
   );
   assert.deepEqual(settingsFromConfig({ homeUrl: null, name: null }), {
     homeUrl: undefined,
+    otherSites: undefined,
+    signInHosts: undefined,
     name: undefined,
     id: undefined,
     version: undefined,
     icon: undefined,
     themeColor: undefined,
+  });
+});
+
+test('where other sites and sign-in pages open: as written, the hosts in lower case', () => {
+  assert.deepEqual(
+    settingsFromConfig({ otherSites: 'browser', signInHosts: ['Login.Example.COM', 'sso.example.net'] }),
+    {
+      homeUrl: undefined,
+      otherSites: 'browser',
+      signInHosts: ['login.example.com', 'sso.example.net'],
+      name: undefined,
+      id: undefined,
+      version: undefined,
+      icon: undefined,
+      themeColor: undefined,
+    },
+  );
+  assert.equal(settingsFromConfig({ otherSites: 'app' }).otherSites, 'app');
+  assert.deepEqual(settingsFromConfig({ signInHosts: [] }).signInHosts, []);
+});
+
+test('a bad sign-in host names the option it came from', () => {
+  assert.throws(() => settingsFromConfig({ signInHosts: ['a b'] }, 'site.json'), {
+    message: /^Invalid signInHosts\[0\] "a b" in site\.json: /,
   });
 });
 

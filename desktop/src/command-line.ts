@@ -17,9 +17,14 @@ import {
   validateHomeUrl,
   validateIconPath,
   validateName,
+  validateOtherSites,
+  validateSignInHosts,
   validateThemeColor,
   validateVersion,
+  DEFAULT_OTHER_SITES,
   type AppIdentity,
+  type IdentitySettings,
+  type OtherSites,
   type Settings,
 } from '@porthole/app';
 import { DEFAULT_ICON_FILE } from './app-identity.ts';
@@ -43,6 +48,10 @@ Options:
                                  chromium-browser or google-chrome on PATH)
   --headless                     no window (the default when there is no display)
   --remote-debugging-port N      also offer the DevTools protocol on 127.0.0.1:N, for automation
+  --other-sites app|browser      where links to other sites open: in the app (the default) or in
+                                 the in-app browser window; overrides otherSites
+  --sign-in-hosts HOST,HOST      more hosts whose pages open in the in-app browser window, as the
+                                 big sign-in providers' do; overrides signInHosts ("" for none)
   -h, --help                     print this help
 
 The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
@@ -66,7 +75,9 @@ export interface CommandOptions {
   remoteDebuggingPort: number | undefined;
   help: boolean;
   /** The identity settings given on the command line, each checked already. */
-  identity: Partial<Omit<Settings, 'homeUrl'>>;
+  identity: Partial<IdentitySettings>;
+  /** Where other sites and sign-in pages open, as given on the command line, checked already. */
+  sites: { otherSites: OtherSites | undefined; signInHosts: readonly string[] | undefined };
 }
 
 /** The environment variable that names another configuration file, as for the Android build. */
@@ -91,6 +102,8 @@ export interface CommandSettings {
   iconFile: string;
   /** Chromium's window class: set only for a name the user gave, as the command's script starts none. */
   windowClass: string | undefined;
+  otherSites: OtherSites;
+  signInHosts: readonly string[];
 }
 
 /** The first bytes of a file: enough for a PNG image's header. */
@@ -136,7 +149,8 @@ export function commandSettings(options: CommandOptions, env: NodeJS.ProcessEnv)
   const file = configPath(env);
   const settings = fileSettings(file);
   const homeUrl = options.homeUrl ?? settings.homeUrl;
-  const given = { ...settings, ...withoutUndefined(options.identity) };
+  const { otherSites, signInHosts, ...identitySettings } = settings;
+  const given = { ...identitySettings, ...withoutUndefined(options.identity) };
   const identity = resolveIdentity(given, homeUrl);
   let iconFile = DEFAULT_ICON_FILE;
   if (options.identity.icon !== undefined) {
@@ -144,7 +158,14 @@ export function commandSettings(options: CommandOptions, env: NodeJS.ProcessEnv)
   } else if (settings.icon !== undefined) {
     iconFile = checkedIconFile(settings.icon, path.dirname(file), path.basename(file));
   }
-  return { homeUrl, identity, iconFile, windowClass: given.name === undefined ? undefined : identity.name };
+  return {
+    homeUrl,
+    identity,
+    iconFile,
+    windowClass: given.name === undefined ? undefined : identity.name,
+    otherSites: options.sites.otherSites ?? otherSites ?? DEFAULT_OTHER_SITES,
+    signInHosts: options.sites.signInHosts ?? signInHosts ?? [],
+  };
 }
 
 function withoutUndefined<T extends object>(values: T): Partial<T> {
@@ -171,6 +192,8 @@ export function parseCommandLine(args: string[]): CommandOptions {
         'app-version': { type: 'string' },
         icon: { type: 'string' },
         'theme-color': { type: 'string' },
+        'other-sites': { type: 'string' },
+        'sign-in-hosts': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -185,7 +208,7 @@ export function parseCommandLine(args: string[]): CommandOptions {
     }
   }
   const homeUrl = values['home-url'];
-  const check = <T>(value: string | undefined, validate: (value: unknown, source: string) => T, option: string) => {
+  const check = <V, T>(value: V | undefined, validate: (value: unknown, source: string) => T, option: string) => {
     if (value === undefined) return undefined;
     try {
       return validate(value, option);
@@ -204,6 +227,12 @@ export function parseCommandLine(args: string[]): CommandOptions {
     icon: check(values.icon, validateIconPath, '--icon'),
     themeColor: check(values['theme-color'], validateThemeColor, '--theme-color'),
   };
+  const hosts = values['sign-in-hosts'];
+  const sites = {
+    otherSites: check(values['other-sites'], validateOtherSites, '--other-sites'),
+    // A comma-separated list; the empty text is none, over the file's.
+    signInHosts: check(hosts === '' ? [] : hosts?.split(','), validateSignInHosts, '--sign-in-hosts'),
+  };
   return {
     homeUrl,
     downloadsDir: values.downloads,
@@ -213,6 +242,7 @@ export function parseCommandLine(args: string[]): CommandOptions {
     remoteDebuggingPort,
     help: values.help ?? false,
     identity,
+    sites,
   };
 }
 

@@ -74,6 +74,8 @@ export async function run(
     hostStarted = true;
     const host = await startDesktopHost({
       homeUrl,
+      otherSites: settings.otherSites,
+      signInHosts: settings.signInHosts,
       downloadsDir,
       profileDir: launch.profileDir,
       env,

@@ -1,11 +1,20 @@
 // The desktop host: Chromium as the web view, the desktop services, and the app started on them.
 
 import type { Writable } from 'node:stream';
-import { errorText, main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
+import {
+  errorText,
+  main,
+  returnFromBrowser,
+  runDetached,
+  unhandledErrorLine,
+  type OtherSites,
+  type Platform,
+} from '@porthole/app';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchAppBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { BrowserSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
+import { PagePermissions } from './chromium/page-permissions.ts';
 import { DesktopScreen } from './toolkit.ts';
 import { IDLE_TIMEOUT_MS } from './downloads.ts';
 import { createDesktopServices } from './platform.ts';
@@ -13,6 +22,9 @@ import { createDesktopServices } from './platform.ts';
 export interface DesktopHostOptions {
   /** Validated already. */
   homeUrl: string;
+  /** Where other sites and sign-in pages open; the core's defaults when absent. Validated already. */
+  otherSites?: OtherSites;
+  signInHosts?: readonly string[];
   downloadsDir: string;
   profileDir: string;
   /** Else CHROME_PATH, else a Chromium on PATH. */
@@ -89,6 +101,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return webView;
   };
 
+  const pagePermissions = new PagePermissions(session, options.homeUrl, report);
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
       webView = await ChromiumWebView.create(
@@ -100,6 +113,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           onRetry: () => runDetached(report, () => screen.retry()),
           onNetworkBack: () => runDetached(report, () => screen.networkBack()),
           onClosed: () => finish(0),
+          onFrameTarget: (target, isAppWindow) => pagePermissions.watch(target, isAppWindow),
+          returnFromBrowser: (url) =>
+            returnFromBrowser(url, { homeUrl: options.homeUrl, signInHosts: options.signInHosts ?? [] }),
         },
         { downloadsDir: options.downloadsDir, stallMs },
         undefined,
@@ -143,7 +159,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
   };
   try {
-    await main(platform, { homeUrl: options.homeUrl });
+    await main(platform, {
+      homeUrl: options.homeUrl,
+      otherSites: options.otherSites,
+      signInHosts: options.signInHosts,
+    });
   } catch (error) {
     closing = true;
     await Promise.allSettled([services.close(), browser.close()]);

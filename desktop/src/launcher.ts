@@ -1,11 +1,13 @@
 // External applications through the desktop's own tools: xdg-mime says whether some application handles
-// a scheme, xdg-open starts it. Both run without a shell, the address as one argument.
+// a scheme, xdg-open starts it. Both run without a shell, the address as one argument. An Android
+// `intent:` address has no application here: its web fallback opens in the in-app browser, if it has one.
 
 import { execFile, spawn } from 'node:child_process';
 import {
   canOpenWithWebFallback,
   hasLinkQueryScheme,
   opensInAppBrowser,
+  parseIntentAddress,
   schemeOf,
   type ExternalLauncher,
 } from '@porthole/app';
@@ -66,21 +68,37 @@ export function xdgOpen(target: string, options: ToolOptions): Promise<void> {
   });
 }
 
+function isIntentAddress(url: string): boolean {
+  return schemeOf(url)?.toLowerCase() === 'intent';
+}
+
 export class DesktopLauncher implements ExternalLauncher {
   constructor(
     private readonly openInAppBrowser: (url: string) => Promise<void>,
     private readonly tools: ToolOptions,
   ) {}
 
-  /** False for a scheme the app does not declare, as on a phone; otherwise the desktop's own answer. */
+  /**
+   * False for a scheme the app does not declare, as on a phone; an `intent:` address when it names a web
+   * fallback; otherwise the desktop's own answer.
+   */
   async canOpen(url: string): Promise<boolean> {
     if (!hasLinkQueryScheme(url)) return false;
+    if (isIntentAddress(url)) return parseIntentAddress(url)?.fallbackUrl !== undefined;
     return canOpenWithWebFallback(url, (address) => hasSchemeHandler(address, this.tools));
   }
 
   async open(url: string): Promise<boolean> {
     if (opensInAppBrowser(url)) {
       await this.openInAppBrowser(url);
+      return true;
+    }
+    if (isIntentAddress(url)) {
+      const fallback = parseIntentAddress(url)?.fallbackUrl;
+      if (fallback === undefined) {
+        throw new Error(`Refused to open ${url}: no desktop application takes an intent, and it names no web fallback`);
+      }
+      await this.openInAppBrowser(fallback);
       return true;
     }
     // xdg-open would read it as an option.

@@ -42,6 +42,19 @@ export interface WebViewEvents {
   onNetworkBack(): void;
   /** The window is gone. */
   onClosed(): void;
+  /** A target of the web view (its page, an out-of-process frame), before it runs: the host's own set-up. */
+  onFrameTarget?(session: TargetSession, isAppWindow: boolean): Promise<unknown>;
+  /** The address the app window loads for one the in-app browser window goes to; undefined to let it go there. */
+  returnFromBrowser?(url: string): string | undefined;
+}
+
+/** Whether two addresses are the same as the engine writes them. */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b; // not addresses the engine reads: compared as given
+  }
 }
 
 export interface WebViewDownloadSettings {
@@ -63,6 +76,9 @@ export class ChromiumWebView {
   private closed = false;
   /** The in-app browser's window while it is open, and the open under way. */
   private inAppBrowser: TargetSession | undefined;
+  private inAppBrowserId: string | undefined;
+  /** The address the host last sent the in-app browser to: its own request goes there, whatever it is. */
+  private inAppBrowserLoad: string | undefined;
   private opening: Promise<unknown> = Promise.resolve();
 
   readonly controller: WebViewController = {
@@ -95,6 +111,28 @@ export class ChromiumWebView {
     });
     this.pageFiles = new PageFiles(main, events.report);
     this.popups = new PopupQueue(events.report);
+    this.navigation.takeOtherWindowRequest = (frameId, url, redirected) => this.takeReturn(frameId, url, redirected);
+  }
+
+  /**
+   * A page of the home site that the in-app browser window goes to (a sign-in provider's way back, also
+   * as a redirect of the address the host sent it to): not loaded there, but in the app window, exactly
+   * as addressed; the in-app browser window closes. The host's own load of the window goes ahead.
+   */
+  private takeReturn(frameId: string, url: string, redirected: boolean): boolean {
+    if (frameId !== this.inAppBrowserId) return false;
+    if (!redirected && this.inAppBrowserLoad !== undefined && sameAddress(url, this.inAppBrowserLoad)) {
+      this.inAppBrowserLoad = undefined;
+      return false;
+    }
+    const back = this.events.returnFromBrowser?.(url);
+    if (back === undefined) return false;
+    runDetached(this.events.report, async () => {
+      await this.controller.loadUrl(back);
+      await this.browser.send('Target.closeTarget', { targetId: frameId });
+      await this.browser.send('Target.activateTarget', { targetId: this.main.targetId });
+    });
+    return true;
   }
 
   /**
@@ -128,7 +166,10 @@ export class ChromiumWebView {
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
-      if (targetId === this.inAppBrowser?.targetId) this.inAppBrowser = undefined;
+      if (targetId === this.inAppBrowserId) {
+        this.inAppBrowser = undefined;
+        this.inAppBrowserId = undefined;
+      }
     });
     // The page target stays and takes a new renderer at its next load.
     browser.on('Target.targetCrashed', ({ targetId, status }) => {
@@ -162,6 +203,7 @@ export class ChromiumWebView {
   private watchFrameTarget(session: TargetSession): void {
     // A frame of its own process holds its own settings; it waits for them before it runs.
     if (session !== this.main) runDetached(this.events.report, () => applyTargetSettings(session, this.engine));
+    runDetached(this.events.report, () => this.events.onFrameTarget?.(session, session === this.main));
     this.targets.track(session);
     session.on('Runtime.bindingCalled', (event) => this.onBinding(session, event));
     session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
@@ -266,6 +308,7 @@ export class ChromiumWebView {
   }
 
   private async showInAppBrowser(url: string): Promise<void> {
+    this.inAppBrowserLoad = url;
     if (this.inAppBrowser !== undefined) {
       await this.inAppBrowser.send('Page.navigate', { url });
       await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });
@@ -273,6 +316,7 @@ export class ChromiumWebView {
     }
     const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
     this.targets.addOtherWindow(targetId);
+    this.inAppBrowserId = targetId;
     this.inAppBrowser = await attachTarget(this.browser, targetId);
   }
 

@@ -5,6 +5,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { OtherSites } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
 import { closeServer, type AnyServer } from './site.ts';
 import { findBrowser } from '../src/chromium/executable.ts';
@@ -60,6 +61,16 @@ export interface TestHostOptions {
   stallMs?: number;
   /** The downloads folder, as the test prepared it; else a new one of the host's temporary folder. */
   downloadsDir?: string;
+  /** Chromium flags of the test's own after the host's (fake media devices, host name rules). */
+  browserArgs?: string[];
+  /** Where other sites and sign-in pages open; the core's defaults when absent. */
+  otherSites?: OtherSites;
+  signInHosts?: string[];
+}
+
+/** A word for a POSIX shell, quoted. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 export async function startTestHost(homeUrl: string, options: TestHostOptions = {}): Promise<TestHost> {
@@ -77,7 +88,7 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
   const browser = path.join(folder, 'chromium');
   await writeFile(
     browser,
-    `#!/bin/sh\nPATH='${engineTools.bin}':"$PATH" PORTHOLE_TOOL_CALLS='${engineTools.record}' exec '${await findBrowser(undefined, process.env)}' "$@"\n`,
+    `#!/bin/sh\nPATH='${engineTools.bin}':"$PATH" PORTHOLE_TOOL_CALLS='${engineTools.record}' exec '${await findBrowser(undefined, process.env)}' "$@" ${(options.browserArgs ?? []).map(shellWord).join(' ')}\n`,
   );
   await chmod(browser, 0o755);
   const stdout = new LineRecorder();
@@ -92,6 +103,8 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
     stdout,
     stderr,
     stallMs: options.stallMs,
+    otherSites: options.otherSites,
+    signInHosts: options.signInHosts,
   });
   const page = await PageDriver.attach(host.browser);
   return {

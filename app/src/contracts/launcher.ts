@@ -1,12 +1,14 @@
 // Rules every host's external launcher applies the same way.
 
+import { EXTERNAL_APP_SCHEMES } from './app-links.ts';
 import { schemeOf } from './uri.ts';
 
 /**
- * The schemes the launcher is asked about, declared as such in the phone's manifest. A phone's can-open
- * sees no other scheme, whatever is installed; every launcher answers the same way.
+ * The schemes the launcher is asked about, declared as such in the phone's manifest: those of the
+ * system's apps, and the web's for the in-app browser. A phone's can-open sees no other scheme, whatever
+ * is installed; every launcher answers the same way, so every other scheme is refused.
  */
-export const LINK_QUERY_SCHEMES = ['mailto', 'tel', 'http', 'https'] as const;
+export const LINK_QUERY_SCHEMES = [...EXTERNAL_APP_SCHEMES, 'http', 'https'] as const;
 
 /** Whether the address's scheme is one of `LINK_QUERY_SCHEMES`, in any letter case. */
 export function hasLinkQueryScheme(url: string): boolean {

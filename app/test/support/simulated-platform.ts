@@ -312,12 +312,17 @@ export class SimulatedPlatform implements Platform {
 
 /** Starts the application on a simulated platform; the web view reports its creation unless told not to. */
 export async function startApp(
-  options: { created?: boolean; configure?: (platform: SimulatedPlatform) => void } = {},
+  options: {
+    created?: boolean;
+    configure?: (platform: SimulatedPlatform) => void;
+    /** Start options beside the home address. */
+    start?: Omit<MainModule.StartOptions, 'homeUrl'>;
+  } = {},
 ): Promise<SimulatedPlatform> {
   const platform = new SimulatedPlatform();
   options.configure?.(platform);
   const { main } = await freshMain();
-  await main(platform, { homeUrl: HOME });
+  await main(platform, { ...options.start, homeUrl: HOME });
   if (options.created ?? true) platform.view.create();
   return platform;
 }

@@ -57,6 +57,8 @@ export class NavigationInterceptor {
   private readonly requestedLoads = new Map<string, string>();
   /** The last navigation each frame started: one entry a frame, dropped with the frame. */
   private readonly startedNavigations = new Map<string, StartedNavigation>();
+  /** A document request of a window outside the web view: true when the host takes it, and it is not sent. */
+  takeOtherWindowRequest: ((frameId: string, url: string, redirected: boolean) => boolean) | undefined;
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -115,9 +117,12 @@ export class NavigationInterceptor {
     const { requestId, request, frameId, redirectedRequestId } = event;
     const carryOn = () => this.browser.send('Fetch.continueRequest', { requestId });
     const owner = await this.targets.owner(frameId);
-    if (owner === 'other') return carryOn();
-    if (owner === 'popup') return this.stopPopupRequest(requestId);
     const url: string = request.url + (request.urlFragment ?? '');
+    if (owner === 'other') {
+      if (this.takeOtherWindowRequest?.(frameId, url, redirectedRequestId !== undefined) !== true) return carryOn();
+      return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    }
+    if (owner === 'popup') return this.stopPopupRequest(requestId);
     if (redirectedRequestId === undefined && this.isUnoffered(frameId, documentAddress(url))) return carryOn();
     const offered: NavigationRequest = { url, isMainFrame: owner === 'main' };
     const decision = decideNavigation(this.configuration, offered, this.report);
