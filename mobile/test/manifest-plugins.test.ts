@@ -18,7 +18,7 @@ const queriedSchemes = (result: Manifest) =>
   );
 
 test.each([
-  ['the default list', undefined, ['mailto', 'tel', 'http', 'https']],
+  ['the default list', undefined, ['mailto', 'tel', 'sms', 'geo', 'intent', 'http', 'https']],
   ['the external apps’ list', ['mailto', 'tel', 'sms', 'geo', 'intent'], ['mailto', 'tel', 'sms', 'geo', 'intent']],
   ['letter case and repeats', ['MailTo', 'mailto', 'SMS'], ['mailto', 'sms']],
 ])('a VIEW query per scheme of %s', (_case, schemes, expected) => {
