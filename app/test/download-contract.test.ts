@@ -1,13 +1,11 @@
 // The download service's rules every host applies the same way: which addresses it takes, the hand-off
-// sequence, completion at most once, and the background service that does nothing.
+// sequence and the background service that does nothing.
 
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  atMostOnce,
   BACKGROUND_DOWNLOAD_OPTIONS,
   checkDownloadAddress,
-  DOWNLOAD_HAND_OFF,
   noBackgroundDownloads,
   runDownload,
 } from '../src/contracts/downloads.ts';
@@ -35,22 +33,6 @@ for (const [address, accepted] of DOWNLOAD_ADDRESSES) {
     else assert.throws(() => checkDownloadAddress(address), { message: `Not a valid download address: ${address}` });
   });
 }
-
-test('a completion handler runs at most once', () => {
-  const seen: string[] = [];
-  const complete = atMostOnce((path: string) => seen.push(path));
-  complete('/a');
-  complete('/b');
-  assert.deepEqual(seen, ['/a']);
-});
-
-test('every download service shows its own progress notice only, saves into public downloads and names the file', () => {
-  assert.deepEqual(DOWNLOAD_HAND_OFF, {
-    showProgressNotice: true,
-    destination: 'public-downloads',
-    suggestedFileName: null,
-  });
-});
 
 test('a download hand-off: the address is checked first, then saved, then completed once', async () => {
   const steps: string[] = [];

@@ -15,7 +15,7 @@ import type { ScreenLayerState, ScreenLook } from './chromium/injected.ts';
  * How the window draws the frame. A desktop window has no status bar: the top bar is the toolbar alone,
  * and the status bar's icons have nothing to colour. The ring is drawn with CSS, at any size and stroke.
  */
-export function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
+function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
   if (loadingIndicator.kind !== 'circular-indeterminate') {
     throw new Error(`Loading indicator of kind ${String(loadingIndicator.kind)} cannot be drawn`);
   }

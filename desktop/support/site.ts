@@ -50,7 +50,7 @@ export async function serve(handler: RequestListener): Promise<ServedSite> {
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
-export interface RecordedRequest {
+interface RecordedRequest {
   path: string;
   headers: IncomingHttpHeaders;
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
-import type { RequestContext } from '../src/platform.ts';
+import type { RequestContext } from '../src/downloads.ts';
 
 let site: TestSite;
 let otherSite: TestSite;

@@ -56,7 +56,7 @@ const ENGINE_SETTING_PROPS: Readonly<Record<EngineSetting, keyof AndroidWebViewP
 /** Android WebView's own values for what the library leaves alone. */
 const ENGINE_DEFAULTS: Readonly<Partial<Record<EngineSetting, unknown>>> = { supportZoom: true };
 
-export function engineSettingProps(): Partial<AndroidWebViewProps> {
+function engineSettingProps(): Partial<AndroidWebViewProps> {
   const props: Record<string, unknown> = {};
   for (const [setting, value] of Object.entries(ENGINE_SETTINGS) as [EngineSetting, unknown][]) {
     const prop = ENGINE_SETTING_PROPS[setting];
@@ -78,7 +78,7 @@ interface NavigationState {
 }
 
 /** The parts of the library's web view handle the controller drives. */
-export interface WebViewHandle {
+interface WebViewHandle {
   reload(): void;
   goBack(): void;
 }
@@ -90,7 +90,7 @@ export interface WebViewHandle {
  * load gets a source object that differs from the previous one, or React would send no change when
  * the same address is asked for again after the page has moved on.
  */
-export class SourceController implements WebViewController {
+class SourceController implements WebViewController {
   private loads = 0;
 
   constructor(
@@ -133,10 +133,10 @@ export class SourceController implements WebViewController {
 /** SslError's primary errors, SSL_NOTYETVALID (0) to SSL_INVALID (5): the library reports a main-page certificate error by one. */
 const SSL_PRIMARY_ERRORS = { first: 0, last: 5 };
 /** WebViewClient.ERROR_FAILED_SSL_HANDSHAKE: what the engine itself reports when a certificate fails. */
-export const ERROR_FAILED_SSL_HANDSHAKE = -11;
+const ERROR_FAILED_SSL_HANDSHAKE = -11;
 
 /** The library's main-frame error code on the engine's. */
-export function engineErrorCode(code: number): number {
+function engineErrorCode(code: number): number {
   const isSslError = Number.isInteger(code) && code >= SSL_PRIMARY_ERRORS.first && code <= SSL_PRIMARY_ERRORS.last;
   return isSslError ? ERROR_FAILED_SSL_HANDSHAKE : code;
 }
@@ -146,7 +146,7 @@ export function engineErrorCode(code: number): number {
  * the navigation (`hasGesture`); a request without the one counts as the main frame's, without the
  * other as not the user's.
  */
-export function navigationRequest(request: ShouldStartLoadRequest): NavigationRequest {
+function navigationRequest(request: ShouldStartLoadRequest): NavigationRequest {
   const frame: unknown = request.isTopFrame;
   const gesture: unknown = (request as { hasGesture?: unknown }).hasGesture;
   const asked: NavigationRequest = { url: request.url, isMainFrame: typeof frame === 'boolean' ? frame : true };

@@ -12,9 +12,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from './protocol-session.ts';
 
 /** The engine's folder inside the downloads folder: hidden, so that file managers do not show half files. */
-export const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
+const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
 /** A finished download that no hand-off took is removed after this long. */
-export const UNCLAIMED_KEEP_MS = 60_000;
+const UNCLAIMED_KEEP_MS = 60_000;
 const PARTIAL_SUFFIX = '.crdownload';
 
 export interface EngineDownloadOptions {

@@ -3,7 +3,7 @@
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 async function isExecutable(file: string): Promise<boolean> {
   try {
@@ -14,7 +14,7 @@ async function isExecutable(file: string): Promise<boolean> {
   }
 }
 
-export class BrowserNotFoundError extends Error {}
+class BrowserNotFoundError extends Error {}
 
 export async function findBrowser(requested: string | undefined, env: NodeJS.ProcessEnv): Promise<string> {
   const given = requested ?? (env.CHROME_PATH || undefined);

@@ -5,7 +5,7 @@
 import { blobCaptureScript, CaptureReceiver, type CaptureHead, type CaptureSink } from '@porthole/app';
 import type { TargetSession } from './protocol-session.ts';
 
-export const CAPTURE_BINDING = 'portholeCapture';
+const CAPTURE_BINDING = 'portholeCapture';
 
 export class PageFiles {
   private readonly receiver = new CaptureReceiver();

@@ -20,6 +20,7 @@ export interface ProcessEnd {
   signal: string | null;
 }
 
+/** @internal Exported for its tests. */
 export function parseProcessStat(line: string): ProcessStat {
   // The name stands in parentheses and may itself hold spaces and parentheses: it ends at the last ")".
   const open = line.indexOf('(');

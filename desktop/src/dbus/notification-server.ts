@@ -5,9 +5,9 @@ import dbus from 'dbus-next';
 import type { ClientInterface } from 'dbus-next';
 import type { BusConnection, SessionBus } from './session-bus.ts';
 
-export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
-export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
-export const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
 
 const NOTIFICATIONS_XML = `<node><interface name="${NOTIFICATIONS_INTERFACE}">
   <method name="GetCapabilities"><arg type="as" direction="out"/></method>

@@ -7,7 +7,7 @@ import type { ClientInterface, MessageBus } from 'dbus-next';
 import { errorText } from '@porthole/app';
 
 /** Like libdbus: a method call that has no answer after this long has failed. */
-export const CALL_TIMEOUT_MS = 25_000;
+const CALL_TIMEOUT_MS = 25_000;
 
 export interface BusConnection {
   readonly bus: MessageBus;

@@ -4,7 +4,7 @@
 // until the policy's hand-off reaches the download service, which fetches by address alone.
 
 /** RNCWebViewDownloadListener.MESSAGE_TAG. */
-export const ENGINE_DOWNLOAD_TAG = 'porthole-engine-download';
+const ENGINE_DOWNLOAD_TAG = 'porthole-engine-download';
 
 export interface EngineDownload {
   url: string;
