@@ -12,7 +12,11 @@ export default tseslint.config(
   tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        // The core's globals file belongs to app/tsconfig.core.json only; Node's types declare them elsewhere.
+        projectService: { allowDefaultProject: ['app/src/runtime-globals.d.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.node },
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
@@ -29,6 +33,23 @@ export default tseslint.config(
       ],
       // Async methods implement promise-returning interfaces: an async body turns a throw into a rejection.
       '@typescript-eslint/require-await': 'off',
+    },
+  },
+  {
+    // The core reaches a host only through platform.ts: it imports its own modules and base64-js, nothing else.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.{1,2}/|base64-js$)',
+              message: 'The core imports only its own modules and base64-js: no host library, no Node module.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
