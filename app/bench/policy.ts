@@ -69,7 +69,9 @@ function hostileAddresses(kb: number): { shape: string; url: string }[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('No times to take the median of');
+  return middle;
 }
 
 export interface PolicyBench {
@@ -95,7 +97,7 @@ export async function benchPolicy(): Promise<PolicyBench> {
     }
   }
   const perKb = SIZES_KB.map((kb) => ({ kb, microseconds: median(times.get(kb)!) }));
-  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0].microseconds, goal: FLATNESS_GOAL };
+  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0]!.microseconds, goal: FLATNESS_GOAL };
 }
 
 // Compared as URLs, so that a checkout in a folder whose name has a space still runs.

@@ -462,8 +462,8 @@ const WHITE_SPACE_CHARACTER = /^[\p{White_Space}\uFEFF]$/u;
 function trimWhiteSpace(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && WHITE_SPACE_CHARACTER.test(text[start])) start += 1;
-  while (end > start && WHITE_SPACE_CHARACTER.test(text[end - 1])) end -= 1;
+  while (start < end && WHITE_SPACE_CHARACTER.test(text[start]!)) start += 1;
+  while (end > start && WHITE_SPACE_CHARACTER.test(text[end - 1]!)) end -= 1;
   return text.slice(start, end);
 }
 

@@ -122,7 +122,7 @@ for (const { name, exists, openFile, log, opened } of TAPS) {
     if (exists) platform.existingFiles.add(PATH);
     if (openFile) platform.openFile = openFile;
     platform.log.length = 0;
-    await platform.tapHandler!({ payload: platform.posted[0].payload });
+    await platform.tapHandler!({ payload: platform.posted[0]?.payload });
     assert.deepEqual({ log: platform.log, opened: platform.openedFiles }, { log, opened });
   });
 }

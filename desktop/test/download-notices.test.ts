@@ -69,8 +69,10 @@ test('the progress notice is a notification of its own, closed when the file is 
   try {
     await host.services.notifications.show(notificationRequest());
     const [appNotice] = await server.notified(1);
+    assert.ok(appNotice);
     const { saved } = await download(host, `${site.origin}/notice/report.pdf`);
     const [, progress] = await server.notified(2);
+    assert.ok(progress);
     assert.equal(progress.replacesId, 0);
     assert.notEqual(progress.id, appNotice.id);
     assert.equal(progress.summary, 'Downloading');

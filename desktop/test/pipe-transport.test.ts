@@ -118,7 +118,7 @@ test('a browser that dies closes the pipe with its reason, and later messages fa
   process.kill(transport.pid!, 'SIGKILL');
   await transport.exited;
   assert.deepEqual(reasons.length, 1);
-  assert.match(reasons[0], /SIGKILL/);
+  assert.match(reasons[0]!, /SIGKILL/);
   assert.throws(() => transport.send('{"id":2,"method":"Browser.getVersion"}'), BrowserEndedError);
 });
 

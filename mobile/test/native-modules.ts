@@ -16,6 +16,7 @@ export {
   completeDownload,
   downloadWatches,
   failDownload,
+  fetchCall,
   fetchCalls,
   holdDownload,
   noticeVisibility,

@@ -18,6 +18,7 @@ import {
   blobUtil,
   DOWNLOAD_DIR,
   existingFiles,
+  fetchCall,
   fetchCalls,
   completeDownload,
   constants,
@@ -175,7 +176,7 @@ describe('downloads', () => {
         headers: { 'User-Agent': HTTP_AGENT },
       },
     ]);
-    completeDownload(fetchCalls[0]);
+    completeDownload(fetchCall(0));
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/Q3 report.pdf`);
     expect(completed).toEqual([`${DOWNLOAD_DIR}/Q3 report.pdf`]);
   });
@@ -197,7 +198,7 @@ describe('downloads', () => {
     const result = downloads.enqueue(request('https://site.test/c.pdf'), () => {});
     await flush();
     expect(fetchCalls.map(({ headers }) => headers)).toEqual([{}]);
-    completeDownload(fetchCalls[0]);
+    completeDownload(fetchCall(0));
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
   });
 
@@ -223,7 +224,7 @@ describe('downloads', () => {
     const completed = jest.fn();
     const result = downloads.enqueue(request('https://site.test/b.zip'), completed);
     await flush();
-    failDownload(fetchCalls[0]);
+    failDownload(fetchCall(0));
     await expect(result).rejects.toThrow('Download manager failed');
     expect(completed).not.toHaveBeenCalled();
   });
@@ -235,7 +236,7 @@ describe('downloads', () => {
         throw new Error('announcement failed');
       });
       await flush();
-      completeDownload(fetchCalls[0]);
+      completeDownload(fetchCall(0));
       await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
       expect(errors.mock.calls).toEqual([['Unhandled error: announcement failed']]);
     } finally {

@@ -32,7 +32,7 @@ export function parseProcessStat(line: string): ProcessStat {
     .split(' ');
   return {
     name: line.slice(open + 1, close),
-    state: fields[0],
+    state: fields[0]!,
     parentPid: Number(fields[1]),
     waitStatus: Number(fields.at(-1)),
   };

@@ -26,6 +26,21 @@ const BUS_DAEMON_XML = `<node><interface name="org.freedesktop.DBus">
   <method name="ListActivatableNames"><arg type="as" direction="out"/></method>
 </interface></node>`;
 
+/** The proxy dbus-next makes from NOTIFICATIONS_XML: each method answers a promise of its out argument. */
+interface NotificationsProxy extends ClientInterface {
+  GetCapabilities(): Promise<string[]>;
+  Notify(...args: [string, number, string, string, string, string[], Record<string, Variant>, number]): Promise<number>;
+  CloseNotification(serverId: number): Promise<void>;
+}
+
+/** The proxy dbus-next makes from BUS_DAEMON_XML. */
+interface BusDaemonProxy extends ClientInterface {
+  NameHasOwner(name: string): Promise<boolean>;
+  ListActivatableNames(): Promise<string[]>;
+}
+
+type Variant = InstanceType<typeof dbus.Variant>;
+
 /** The hints this host sends, with their D-Bus types. */
 export interface NoticeHints {
   urgency: 0 | 1 | 2;
@@ -114,7 +129,7 @@ export class NotificationServer {
   /** Whether a server owns the name now or the bus can start one. */
   async isAvailable(): Promise<boolean> {
     return this.bus.run('Looking for a notification server on the session bus', async (connection) => {
-      const daemon = await this.bus.proxy(
+      const daemon = await this.bus.proxy<BusDaemonProxy>(
         connection,
         'org.freedesktop.DBus',
         '/org/freedesktop/DBus',
@@ -127,9 +142,9 @@ export class NotificationServer {
     });
   }
 
-  private call<T>(what: string, operation: (server: ClientInterface) => Promise<T>): Promise<T> {
+  private call<T>(what: string, operation: (server: NotificationsProxy) => Promise<T>): Promise<T> {
     return this.bus.run(what, async (connection) => {
-      const server = await this.bus.proxy(
+      const server = await this.bus.proxy<NotificationsProxy>(
         connection,
         NOTIFICATIONS_NAME,
         NOTIFICATIONS_PATH,
