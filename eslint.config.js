@@ -31,8 +31,9 @@ export default tseslint.config(
           ],
         },
       ],
-      // Async methods implement promise-returning interfaces: an async body turns a throw into a rejection.
-      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-deprecated': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/require-await': 'error',
     },
   },
   {

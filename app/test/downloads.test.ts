@@ -90,7 +90,7 @@ for (const { path, body } of SAVED_NAMES) {
     await settle();
     assert.equal(platform.posted.length, 1);
     assert.equal(platform.posted[0]?.body, body);
-    assert.equal(platform.posted[0]?.payload, path);
+    assert.equal(platform.posted[0].payload, path);
   });
 }
 

@@ -96,6 +96,7 @@ export async function benchDownload(): Promise<string[]> {
           clearInterval(sampler);
           result.growth.push(peak - before);
           // Outside the timing, as curl's file is removed: freeing 1 GB takes this disk a quarter second.
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the download above
           if (saved) await rm(saved);
         };
         const curl = async () => {

@@ -16,6 +16,7 @@ import type { ScreenLayerState, ScreenLook } from './chromium/injected.ts';
  * and the status bar's icons have nothing to colour. The ring is drawn with CSS, at any size and stroke.
  */
 function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a kind the core adds later is refused here
   if (loadingIndicator.kind !== 'circular-indeterminate') {
     throw new Error(`Loading indicator of kind ${String(loadingIndicator.kind)} cannot be drawn`);
   }

@@ -26,7 +26,8 @@ function declaresScheme(queries: readonly Query[], scheme: string): boolean {
 
 /** Adds a VIEW intent query for each scheme the manifest does not declare yet. */
 export function addLinkQueries(manifest: Manifest): Manifest {
-  const queries = manifest.manifest.queries ?? [];
+  // Expo's type has <queries> in every manifest; one that declares none has none.
+  const queries = (manifest.manifest as Partial<Manifest['manifest']>).queries ?? [];
   const missing = LINK_QUERY_SCHEMES.filter((scheme) => !declaresScheme(queries, scheme));
   if (missing.length > 0) queries.push({ intent: missing.map(viewIntent) });
   manifest.manifest.queries = queries;

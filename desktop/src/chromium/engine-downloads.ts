@@ -172,7 +172,7 @@ export class EngineDownloads {
   private onWillBegin({ frameId, guid, url, suggestedFilename }: Protocol.Browser.DownloadWillBeginEvent): void {
     const { browser, report, stallMs } = this.options;
     const cancel = () => runDetached(report, () => browser.send('Browser.cancelDownload', { guid }));
-    const download = new EngineDownload(guid, url, suggestedFilename ?? '', this.folder, stallMs, cancel, report);
+    const download = new EngineDownload(guid, url, suggestedFilename, this.folder, stallMs, cancel, report);
     this.downloads.set(guid, download);
     void download.finished.then(
       () => this.forgetLater(download),
