@@ -33,13 +33,16 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
       startTimer() {},
       now: () => performance.now(),
     },
-    notifications: { initialize: async () => true, show: nothing },
-    permissions: { notificationStatus: async () => 'granted', requestNotification: async () => 'granted' },
+    notifications: { initialize: () => Promise.resolve(true), show: nothing },
+    permissions: {
+      notificationStatus: () => Promise.resolve('granted'),
+      requestNotification: () => Promise.resolve('granted'),
+    },
     backgroundDownloads: { initialize: nothing },
-    downloads: { enqueue: async () => null },
-    launcher: { canOpen: async () => false, open: async () => false },
-    fileOpener: { open: async () => ({ result: 'done', message: '' }) },
-    files: { exists: async () => false },
+    downloads: { enqueue: () => Promise.resolve(null) },
+    launcher: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve(false) },
+    fileOpener: { open: () => Promise.resolve({ result: 'done', message: '' }) },
+    files: { exists: () => Promise.resolve(false) },
     console: { log() {}, error() {} },
   };
   return {

@@ -467,6 +467,7 @@ function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- detach() reports a rejection: any throw here becomes one
 async function _startDownload(url: string): Promise<void> {
   platform.console.log(`Downloading file from: ${url}`);
   const request: DownloadRequest = { url: trimWhiteSpace(url) };

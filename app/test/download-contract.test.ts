@@ -39,9 +39,9 @@ test('a download hand-off: the address is checked first, then saved, then comple
   const reported: unknown[] = [];
   const saved = await runDownload({
     url: 'https://example.com/a.pdf',
-    save: async (url) => {
+    save: (url) => {
       steps.push(`save ${url}`);
-      return '/downloads/a.pdf';
+      return Promise.resolve('/downloads/a.pdf');
     },
     onComplete: (path) => steps.push(`complete ${path}`),
     report: (error) => reported.push(error),
@@ -53,6 +53,7 @@ test('a download hand-off: the address is checked first, then saved, then comple
   await assert.rejects(
     runDownload({
       url: 'blob:https://example.com/1',
+      // eslint-disable-next-line @typescript-eslint/require-await -- a call is the download's rejection, as a failing save's
       save: async () => assert.fail('fetched'),
       onComplete: () => assert.fail('completed'),
       report: () => assert.fail('reported'),
@@ -75,13 +76,13 @@ test('a service that reads the page saves its blob: and data: files from there; 
   const run = (url: string) =>
     runDownload({
       url,
-      save: async (address) => {
+      save: (address) => {
         steps.push(`fetch ${address}`);
-        return '/downloads/fetched';
+        return Promise.resolve('/downloads/fetched');
       },
-      savePageFile: async (address) => {
+      savePageFile: (address) => {
         steps.push(`page ${address}`);
-        return '/downloads/from-page';
+        return Promise.resolve('/downloads/from-page');
       },
       onComplete: (path) => steps.push(`complete ${path}`),
       report: () => assert.fail('reported'),
@@ -106,7 +107,7 @@ test('a completion handler that throws keeps the saved file as the answer; its e
   const failure = new Error('announcement failed');
   const saved = await runDownload({
     url: 'https://example.com/a.pdf',
-    save: async () => '/downloads/a.pdf',
+    save: () => Promise.resolve('/downloads/a.pdf'),
     onComplete: () => {
       throw failure;
     },

@@ -110,7 +110,7 @@ const TAPS: Array<{
   {
     name: 'with an opener answering "not opened" passes unnoticed',
     exists: true,
-    openFile: async () => ({ result: 'noAppToOpen', message: 'No app' }),
+    openFile: () => Promise.resolve({ result: 'noAppToOpen', message: 'No app' }),
     log: [PATH],
     opened: [PATH],
   },
@@ -148,9 +148,9 @@ test('a tap whose payload is empty text goes through the existence check', async
   const platform = await startApp();
   await settle();
   const checked: string[] = [];
-  platform.fileExists = async (path) => {
+  platform.fileExists = (path) => {
     checked.push(path);
-    return false;
+    return Promise.resolve(false);
   };
   await platform.tapHandler!({ payload: '' });
   assert.deepEqual(checked, ['']);

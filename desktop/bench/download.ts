@@ -66,7 +66,7 @@ export async function benchDownload(): Promise<string[]> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-bench-'));
   const services = createDesktopServices({
     downloadsDir: folder,
-    requestContext: async () => ({}),
+    requestContext: () => Promise.resolve({}),
     openInAppBrowser: async () => {},
     report: (error) => console.error(error),
     diagnostics: () => {},

@@ -30,15 +30,11 @@ test(
     const reported: unknown[] = [];
     const service = new DesktopDownloadService({
       downloadsDir: folder,
-      requestContext: async () => ({}),
+      requestContext: () => Promise.resolve({}),
       watch: () => ({
         received() {},
-        saved: async () => {
-          throw new Error('the notice could not be closed');
-        },
-        failed: async () => {
-          throw new Error('the notice could not be updated');
-        },
+        saved: () => Promise.reject(new Error('the notice could not be closed')),
+        failed: () => Promise.reject(new Error('the notice could not be updated')),
         cancelled: async () => {},
       }),
       report: (error) => reported.push(error),

@@ -31,9 +31,10 @@ function tapRecorder(): TapRecorder {
   const waiting: Array<(response: NotificationTapResponse) => void> = [];
   return {
     taps,
-    async handler(response) {
+    handler(response) {
       taps.push(response);
       waiting.shift()?.(response);
+      return Promise.resolve();
     },
     next: () => new Promise((resolve) => waiting.push(resolve)),
   };

@@ -86,6 +86,7 @@ function payloadOf(response: Notifications.NotificationResponse): string | undef
 }
 
 export const expoNotifications: LocalNotificationFacility = {
+  // eslint-disable-next-line @typescript-eslint/require-await -- the interface answers a promise; an unsupported icon is its rejection
   async initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler) {
     // expo-notifications gives the small icon no runtime setting: it uses the launcher icon.
     if (settings.defaultIcon !== DEFAULT_NOTIFICATION_ICON) {
@@ -93,12 +94,13 @@ export const expoNotifications: LocalNotificationFacility = {
     }
     // Shown while the app is in front too, as when it is not.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: () =>
+        Promise.resolve({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: true,
+        }),
     });
     Notifications.addNotificationResponseReceivedListener((response) => {
       onTap({ payload: payloadOf(response) }).catch(reportUnhandled);

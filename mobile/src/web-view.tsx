@@ -110,6 +110,7 @@ class SourceController implements WebViewController {
     return view;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- no web view on the screen is the rejection of the controller's promise
   async loadUrl(url: string): Promise<void> {
     if (url === this.navigation.url) {
       this.view().reload();
@@ -120,11 +121,13 @@ class SourceController implements WebViewController {
     this.setSource(SourceController.sourceFor(url, this.loads));
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- no web view on the screen is the rejection of the controller's promise
   async canGoBack(): Promise<boolean> {
     this.view();
     return this.navigation.canGoBack;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- no web view on the screen is the rejection of the controller's promise
   async goBack(): Promise<void> {
     this.view().goBack();
   }

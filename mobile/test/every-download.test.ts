@@ -91,10 +91,10 @@ function openPage({ injected = true, onPost = (_text: string): void => undefined
       return timer;
     },
     // The engine's fetch of a blob: address: the Blob while its address is not revoked.
-    fetch: async (address: string) => {
+    fetch: (address: string) => {
       const blob = resolveObjectURL(address);
-      if (blob === undefined) throw new TypeError('Failed to fetch');
-      return { blob: async () => blob };
+      if (blob === undefined) return Promise.reject(new TypeError('Failed to fetch'));
+      return Promise.resolve({ blob: () => Promise.resolve(blob) });
     },
     JSON,
     Reflect,
@@ -394,6 +394,7 @@ describe('the page’s own files', () => {
     let peak = 0;
     // The stand-in keeps a file as one array and copies it at each append; 200 MB of appends are
     // counted here instead of kept.
+    // eslint-disable-next-line @typescript-eslint/require-await -- as the native promise method, a failure is a rejection
     fileStandIns.writeFile.mockImplementation(async (path, encoding, data, _transform, append) => {
       expect(encoding).toBe('base64');
       const bytes = toByteArray(data).length;
@@ -448,6 +449,7 @@ describe('the page’s own files', () => {
       harness({ onDownloadAllowed: saveAllowed, channel });
       const result = downloads.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
       const failed = expect(result).rejects.toThrow('no data came for 60 s');
+      // eslint-disable-next-line @typescript-eslint/require-await -- act() settles the promises the timers release only for an async callback
       await act(async () => {
         // The stall time of the page's files.
         jest.advanceTimersByTime(60_000);

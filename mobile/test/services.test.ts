@@ -33,13 +33,13 @@ import {
 // NotificationScheduler: scheduleNotificationAsync answers the identifier it was given.
 jest.mock('expo-notifications/build/NotificationScheduler.native', () => ({
   __esModule: true,
-  default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
+  default: { scheduleNotificationAsync: jest.fn((identifier: string) => Promise.resolve(identifier)) },
 }));
 // NotificationsHandler: handleNotificationAsync answers nothing once the notification is presented.
 jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
   __esModule: true,
   default: {
-    handleNotificationAsync: jest.fn(async () => undefined),
+    handleNotificationAsync: jest.fn(() => Promise.resolve(undefined)),
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   },
@@ -52,7 +52,7 @@ jest.mock('expo-notifications/build/NotificationsEmitterModule.native', () => ({
 // WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started.
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
-  default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
+  default: { openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })) },
 }));
 
 const nativeModule = <T>(path: string): T => jest.requireMock<{ default: T }>(path).default;
@@ -117,8 +117,9 @@ describe('notifications', () => {
   test('initialisation shows notifications in front and hands taps with their payload to the app', async () => {
     const taps: (string | undefined)[] = [];
     await expect(
-      expoNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' }, async ({ payload }) => {
+      expoNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' }, ({ payload }) => {
         taps.push(payload);
+        return Promise.resolve();
       }),
     ).resolves.toBe(true);
 

@@ -62,6 +62,7 @@ export const BACKGROUND_DOWNLOAD_OPTIONS = Object.freeze([1, 0] as const);
  * any other options than the application's, so those are refused rather than ignored.
  */
 export const noBackgroundDownloads: BackgroundDownloadService = {
+  // eslint-disable-next-line @typescript-eslint/require-await -- the interface answers a promise; a refusal is its rejection
   async initialize(first: number, second: number) {
     const [wantedFirst, wantedSecond] = BACKGROUND_DOWNLOAD_OPTIONS;
     if (first !== wantedFirst || second !== wantedSecond) {

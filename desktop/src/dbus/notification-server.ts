@@ -123,7 +123,7 @@ export class NotificationServer {
   /** Listens to the server's signals, on this connection and on every later one. */
   async listen(signals: ServerSignals): Promise<void> {
     this.signals = signals;
-    await this.call('Listening to the notification server', async () => undefined);
+    await this.call('Listening to the notification server', () => Promise.resolve(undefined));
   }
 
   /** Whether a server owns the name now or the bus can start one. */
