@@ -60,18 +60,8 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    // DevTools protocol messages, dbus-next's untyped interfaces and Expo's config arrive as `any`; the code
-    // reads them field by field at the host's edge.
-    files: [
-      'desktop/src/web-view.ts',
-      'desktop/src/chromium/**/*.ts',
-      'desktop/src/dbus/**/*.ts',
-      'desktop/bench/**/*.ts',
-      'desktop/test/**/*.ts',
-      'desktop/support/**/*.ts',
-      'mobile/app.config.ts',
-      'mobile/test/**/*.ts',
-    ],
+    // dbus-next's interfaces are untyped: its messages arrive as `any`, read field by field at the host's edge.
+    files: ['desktop/src/dbus/**/*.ts', 'desktop/test/session-bus.test.ts', 'desktop/support/bus.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -117,7 +117,7 @@ function openPage({ injected = true, onPost = (_text: string): void => undefined
   if (injected) runInNewContext(nativeView().props.injectedJavaScriptBeforeContentLoaded as string, context);
   let ran = 0;
   return {
-    run: (source: string) => runInNewContext(source, context),
+    run: (source: string): unknown => runInNewContext(source, context),
     /** Runs the scripts the app injects, until it injects no more (a paced transfer asks for each chunk). */
     async answer(maxScripts = 5000) {
       for (let quiet = 0; quiet < 5 && ran <= maxScripts;) {

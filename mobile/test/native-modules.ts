@@ -284,7 +284,9 @@ export function offerNavigation(
 /** The window's insets as react-native-safe-area-context reads them at start. */
 export const STATUS_BAR_HEIGHT = 24;
 // SafeAreaContextModule's constants; jest-expo already stands in for the module.
-(NativeModules.RNCSafeAreaContext.getConstants as jest.Mock).mockImplementation(() => ({
+(
+  NativeModules as { RNCSafeAreaContext: { getConstants: jest.Mock } }
+).RNCSafeAreaContext.getConstants.mockImplementation(() => ({
   initialWindowMetrics: {
     insets: { top: STATUS_BAR_HEIGHT, bottom: 48, left: 0, right: 0 },
     frame: { x: 0, y: 0, width: 412, height: 915 },

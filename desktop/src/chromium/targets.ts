@@ -73,8 +73,10 @@ export class TargetRegistry {
   /** Keeps the frames and isolated-world contexts of a target of the web view. */
   track(session: TargetSession): void {
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.name === WORLD_NAME) {
-        this.contexts.set(contextKey(session, context.id), { frameId: context.auxData?.frameId, session });
+      // The engine's auxData of a frame's context: { frameId, isDefault, type }.
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === WORLD_NAME && frameId !== undefined) {
+        this.contexts.set(contextKey(session, context.id), { frameId, session });
         this.contextKeys.set(context.uniqueId, contextKey(session, context.id));
       }
     });

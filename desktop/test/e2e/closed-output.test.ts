@@ -49,7 +49,7 @@ test(
       stderr += text;
     });
     let exited = false;
-    const exit = once(child, 'exit').then(([code, signal]) => {
+    const exit = (once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>).then(([code, signal]) => {
       exited = true;
       return { code, signal };
     });
