@@ -12,7 +12,11 @@ export default tseslint.config(
   tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        // The core's globals file belongs to app/tsconfig.core.json only; Node's types declare them elsewhere.
+        projectService: { allowDefaultProject: ['app/src/runtime-globals.d.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.node },
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
@@ -27,8 +31,26 @@ export default tseslint.config(
           ],
         },
       ],
-      // Async methods implement promise-returning interfaces: an async body turns a throw into a rejection.
-      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/no-deprecated': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/require-await': 'error',
+    },
+  },
+  {
+    // The core reaches a host only through platform.ts: it imports its own modules and base64-js, nothing else.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\.{1,2}/|base64-js$)',
+              message: 'The core imports only its own modules and base64-js: no host library, no Node module.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -38,18 +60,8 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
-    // DevTools protocol messages, dbus-next's untyped interfaces and Expo's config arrive as `any`; the code
-    // reads them field by field at the host's edge.
-    files: [
-      'desktop/src/web-view.ts',
-      'desktop/src/chromium/**/*.ts',
-      'desktop/src/dbus/**/*.ts',
-      'desktop/bench/**/*.ts',
-      'desktop/test/**/*.ts',
-      'desktop/support/**/*.ts',
-      'mobile/app.config.ts',
-      'mobile/test/**/*.ts',
-    ],
+    // dbus-next's interfaces are untyped: its messages arrive as `any`, read field by field at the host's edge.
+    files: ['desktop/src/dbus/**/*.ts', 'desktop/test/session-bus.test.ts', 'desktop/support/bus.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-argument': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

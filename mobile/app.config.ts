@@ -16,19 +16,19 @@ const {
   resolveIdentity,
   settingsFromConfig,
   statusBarIcons,
-}: typeof import('../app/src/config.ts') = tsxRequire('../app/src/config.ts', __filename);
-const { withLinkQueries }: typeof import('./plugins/with-link-queries.ts') = tsxRequire(
+} = tsxRequire('../app/src/config.ts', __filename) as typeof import('../app/src/config.ts');
+const { withLinkQueries } = tsxRequire(
   './plugins/with-link-queries.ts',
   __filename,
-);
-const { withStatusBarIcons }: typeof import('./plugins/with-status-bar-icons.ts') = tsxRequire(
+) as typeof import('./plugins/with-link-queries.ts');
+const { withStatusBarIcons } = tsxRequire(
   './plugins/with-status-bar-icons.ts',
   __filename,
-);
-const { withPagePermissions }: typeof import('./plugins/with-page-permissions.ts') = tsxRequire(
+) as typeof import('./plugins/with-status-bar-icons.ts');
+const { withPagePermissions } = tsxRequire(
   './plugins/with-page-permissions.ts',
   __filename,
-);
+) as typeof import('./plugins/with-page-permissions.ts');
 
 /** Android 11: see README, "Android 11 and later". */
 export const MIN_SDK_VERSION = 30;
@@ -94,7 +94,8 @@ function appLinkFilters(homeUrl: string): NonNullable<ExpoConfig['android']>['in
 }
 
 function configPath(): string {
-  const override = process.env[CONFIG_PATH_VARIABLE];
+  // React Native's globals type `process.env` loosely; the config loader runs on Node.
+  const override = process.env[CONFIG_PATH_VARIABLE] as string | undefined;
   if (override) return path.resolve(override);
   return path.resolve(__dirname, '..', CONFIG_FILE_NAME);
 }

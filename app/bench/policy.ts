@@ -33,13 +33,16 @@ function benchPlatform(): { platform: Platform; configuration: () => WebViewConf
       startTimer() {},
       now: () => performance.now(),
     },
-    notifications: { initialize: async () => true, show: nothing },
-    permissions: { notificationStatus: async () => 'granted', requestNotification: async () => 'granted' },
+    notifications: { initialize: () => Promise.resolve(true), show: nothing },
+    permissions: {
+      notificationStatus: () => Promise.resolve('granted'),
+      requestNotification: () => Promise.resolve('granted'),
+    },
     backgroundDownloads: { initialize: nothing },
-    downloads: { enqueue: async () => null },
-    launcher: { canOpen: async () => false, open: async () => false },
-    fileOpener: { open: async () => ({ result: 'done', message: '' }) },
-    files: { exists: async () => false },
+    downloads: { enqueue: () => Promise.resolve(null) },
+    launcher: { canOpen: () => Promise.resolve(false), open: () => Promise.resolve(false) },
+    fileOpener: { open: () => Promise.resolve({ result: 'done', message: '' }) },
+    files: { exists: () => Promise.resolve(false) },
     console: { log() {}, error() {} },
   };
   return {
@@ -69,7 +72,9 @@ function hostileAddresses(kb: number): { shape: string; url: string }[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('No times to take the median of');
+  return middle;
 }
 
 export interface PolicyBench {
@@ -95,7 +100,7 @@ export async function benchPolicy(): Promise<PolicyBench> {
     }
   }
   const perKb = SIZES_KB.map((kb) => ({ kb, microseconds: median(times.get(kb)!) }));
-  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0].microseconds, goal: FLATNESS_GOAL };
+  return { perKb, flatness: perKb.at(-1)!.microseconds / perKb[0]!.microseconds, goal: FLATNESS_GOAL };
 }
 
 // Compared as URLs, so that a checkout in a folder whose name has a space still runs.

@@ -50,7 +50,7 @@ export function fileTypeOf(fileName: string): string {
  * a type it does not know. Parameters (";charset=…") and letter case do not count.
  */
 export function extensionForFileType(type: string): string | undefined {
-  const essence = type.split(';', 1)[0].trim().toLowerCase();
+  const essence = type.split(';', 1)[0]!.trim().toLowerCase();
   for (const [extension, known] of Object.entries(TYPES)) {
     if (known === essence) return extension;
   }

@@ -578,11 +578,12 @@ const WHITE_SPACE_CHARACTER = /^[\p{White_Space}\uFEFF]$/u;
 function trimWhiteSpace(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && WHITE_SPACE_CHARACTER.test(text[start])) start += 1;
-  while (end > start && WHITE_SPACE_CHARACTER.test(text[end - 1])) end -= 1;
+  while (start < end && WHITE_SPACE_CHARACTER.test(text[start]!)) start += 1;
+  while (end > start && WHITE_SPACE_CHARACTER.test(text[end - 1]!)) end -= 1;
   return text.slice(start, end);
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- detach() reports a rejection: any throw here becomes one
 async function _startDownload(url: string): Promise<void> {
   platform.console.log(`Downloading file from: ${url}`);
   const request: DownloadRequest = { url: trimWhiteSpace(url) };

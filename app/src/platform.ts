@@ -207,7 +207,7 @@ export interface BackgroundDownloadService {
   initialize(first: number, second: number): Promise<void>;
 }
 
-/** What the application asks of the file download service for each hand-off (see `DOWNLOAD_HAND_OFF`). */
+/** What the application asks of the file download service for each hand-off. */
 export interface DownloadRequest {
   /** Trimmed; the service refuses what `checkDownloadAddress` refuses. */
   url: string;

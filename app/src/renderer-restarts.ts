@@ -3,10 +3,10 @@
 // load does not keep the engine restarting it in a tight loop.
 
 /** The first delayed restart, doubled at each further quick loss up to the longest. */
-export const FIRST_RESTART_DELAY_MS = 500;
-export const LONGEST_RESTART_DELAY_MS = 30_000;
+const FIRST_RESTART_DELAY_MS = 500;
+const LONGEST_RESTART_DELAY_MS = 30_000;
 /** A loss within this time of the last restart counts as dying again at once. */
-export const QUICK_LOSS_MS = 10_000;
+const QUICK_LOSS_MS = 10_000;
 
 export class RendererRestarts {
   private delay = 0;

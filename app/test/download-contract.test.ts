@@ -1,13 +1,11 @@
 // The download service's rules every host applies the same way: which addresses it takes, the hand-off
-// sequence, completion at most once, and the background service that does nothing.
+// sequence and the background service that does nothing.
 
 import test from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  atMostOnce,
   BACKGROUND_DOWNLOAD_OPTIONS,
   checkDownloadAddress,
-  DOWNLOAD_HAND_OFF,
   noBackgroundDownloads,
   runDownload,
 } from '../src/contracts/downloads.ts';
@@ -36,30 +34,14 @@ for (const [address, accepted] of DOWNLOAD_ADDRESSES) {
   });
 }
 
-test('a completion handler runs at most once', () => {
-  const seen: string[] = [];
-  const complete = atMostOnce((path: string) => seen.push(path));
-  complete('/a');
-  complete('/b');
-  assert.deepEqual(seen, ['/a']);
-});
-
-test('every download service shows its own progress notice only, saves into public downloads and names the file', () => {
-  assert.deepEqual(DOWNLOAD_HAND_OFF, {
-    showProgressNotice: true,
-    destination: 'public-downloads',
-    suggestedFileName: null,
-  });
-});
-
 test('a download hand-off: the address is checked first, then saved, then completed once', async () => {
   const steps: string[] = [];
   const reported: unknown[] = [];
   const saved = await runDownload({
     url: 'https://example.com/a.pdf',
-    save: async (url) => {
+    save: (url) => {
       steps.push(`save ${url}`);
-      return '/downloads/a.pdf';
+      return Promise.resolve('/downloads/a.pdf');
     },
     onComplete: (path) => steps.push(`complete ${path}`),
     report: (error) => reported.push(error),
@@ -71,6 +53,7 @@ test('a download hand-off: the address is checked first, then saved, then comple
   await assert.rejects(
     runDownload({
       url: 'blob:https://example.com/1',
+      // eslint-disable-next-line @typescript-eslint/require-await -- a call is the download's rejection, as a failing save's
       save: async () => assert.fail('fetched'),
       onComplete: () => assert.fail('completed'),
       report: () => assert.fail('reported'),
@@ -93,13 +76,13 @@ test('a service that reads the page saves its blob: and data: files from there; 
   const run = (url: string) =>
     runDownload({
       url,
-      save: async (address) => {
+      save: (address) => {
         steps.push(`fetch ${address}`);
-        return '/downloads/fetched';
+        return Promise.resolve('/downloads/fetched');
       },
-      savePageFile: async (address) => {
+      savePageFile: (address) => {
         steps.push(`page ${address}`);
-        return '/downloads/from-page';
+        return Promise.resolve('/downloads/from-page');
       },
       onComplete: (path) => steps.push(`complete ${path}`),
       report: () => assert.fail('reported'),
@@ -124,7 +107,7 @@ test('a completion handler that throws keeps the saved file as the answer; its e
   const failure = new Error('announcement failed');
   const saved = await runDownload({
     url: 'https://example.com/a.pdf',
-    save: async () => '/downloads/a.pdf',
+    save: () => Promise.resolve('/downloads/a.pdf'),
     onComplete: () => {
       throw failure;
     },

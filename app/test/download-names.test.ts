@@ -116,10 +116,10 @@ test('numbered alternatives keep the extension', () => {
 
 test('the first free alternative is claimed; taken names are never reused', async () => {
   const taken = new Set(['report.pdf', 'report (1).pdf']);
-  const claim = async (candidate: string) => {
-    if (taken.has(candidate)) return false;
+  const claim = (candidate: string) => {
+    if (taken.has(candidate)) return Promise.resolve(false);
     taken.add(candidate);
-    return true;
+    return Promise.resolve(true);
   };
   assert.equal(await claimUniqueFileName('report.pdf', claim), 'report (2).pdf');
   assert.equal(await claimUniqueFileName('report.pdf', claim), 'report (3).pdf');
@@ -127,7 +127,7 @@ test('the first free alternative is claimed; taken names are never reused', asyn
 
 test('claiming gives up after a bounded number of attempts', async () => {
   await assert.rejects(
-    claimUniqueFileName('x.pdf', async () => false),
+    claimUniqueFileName('x.pdf', () => Promise.resolve(false)),
     /No free file name for x.pdf/,
   );
 });

@@ -57,8 +57,8 @@ test('several downloads are handed over at once and each completion posts its ow
     urls,
   );
 
-  platform.completeDownload(urls[2], '/downloads/c.txt');
-  platform.completeDownload(urls[0], '/downloads/a.pdf');
+  platform.completeDownload(urls[2]!, '/downloads/c.txt');
+  platform.completeDownload(urls[0]!, '/downloads/a.pdf');
   await settle();
   assert.deepEqual(
     platform.posted.map((n) => [n.id, n.body, n.payload]),
@@ -89,7 +89,7 @@ for (const { path, body } of SAVED_NAMES) {
     platform.completeDownload('https://home.example/x.pdf', path);
     await settle();
     assert.equal(platform.posted.length, 1);
-    assert.equal(platform.posted[0].body, body);
+    assert.equal(platform.posted[0]?.body, body);
     assert.equal(platform.posted[0].payload, path);
   });
 }

@@ -29,9 +29,9 @@ const CAN_OPEN: Array<{ url: string; system: string[]; answer: boolean; asked: s
 for (const { url, system, answer, asked } of CAN_OPEN) {
   test(`can-open ${url} when the system handles ${JSON.stringify(system)}`, async () => {
     const questions: string[] = [];
-    const result = await canOpenWithWebFallback(url, async (u) => {
+    const result = await canOpenWithWebFallback(url, (u) => {
       questions.push(u);
-      return system.includes(u);
+      return Promise.resolve(system.includes(u));
     });
     assert.equal(result, answer);
     assert.deepEqual(questions, asked);
@@ -128,8 +128,9 @@ test('a new window is offered as a main-frame request and loaded only when allow
     const answer = offerNewWindow(
       { navigationDelegate: (request) => (asked.push(request), decision) },
       'https://example.com/pop',
-      async (url) => {
+      (url) => {
         loads.push(url);
+        return Promise.resolve();
       },
       () => assert.fail('reported'),
     );
@@ -152,8 +153,9 @@ test('a new window of another scheme is offered, and when allowed refused rather
     offerNewWindow(
       { navigationDelegate: (request) => (asked.push(request), 'navigate') },
       url,
-      async (target) => {
+      (target) => {
         loads.push(target);
+        return Promise.resolve();
       },
       (error) => reported.push((error as Error).message),
       userInitiated,

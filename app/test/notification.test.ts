@@ -110,7 +110,7 @@ const TAPS: Array<{
   {
     name: 'with an opener answering "not opened" passes unnoticed',
     exists: true,
-    openFile: async () => ({ result: 'noAppToOpen', message: 'No app' }),
+    openFile: () => Promise.resolve({ result: 'noAppToOpen', message: 'No app' }),
     log: [PATH],
     opened: [PATH],
   },
@@ -122,7 +122,7 @@ for (const { name, exists, openFile, log, opened } of TAPS) {
     if (exists) platform.existingFiles.add(PATH);
     if (openFile) platform.openFile = openFile;
     platform.log.length = 0;
-    await platform.tapHandler!({ payload: platform.posted[0].payload });
+    await platform.tapHandler!({ payload: platform.posted[0]?.payload });
     assert.deepEqual({ log: platform.log, opened: platform.openedFiles }, { log, opened });
   });
 }
@@ -148,9 +148,9 @@ test('a tap whose payload is empty text goes through the existence check', async
   const platform = await startApp();
   await settle();
   const checked: string[] = [];
-  platform.fileExists = async (path) => {
+  platform.fileExists = (path) => {
     checked.push(path);
-    return false;
+    return Promise.resolve(false);
   };
   await platform.tapHandler!({ payload: '' });
   assert.deepEqual(checked, ['']);

@@ -134,8 +134,9 @@ test('the blank-page redirect asks for the load, hides the view, then refreshes'
   const platform = await startApp();
   const before = platform.refreshCount;
   const atLoad: Array<{ url: string; refreshes: number }> = [];
-  platform.view.controller.loadUrl = async (url) => {
+  platform.view.controller.loadUrl = (url) => {
     atLoad.push({ url, refreshes: platform.refreshCount });
+    return Promise.resolve();
   };
   platform.view.navigate('about:blank');
   assert.deepEqual(atLoad, [{ url: HOME, refreshes: before }], 'the load is asked before any refresh');
@@ -163,7 +164,10 @@ const SILENT_REDIRECTS: Array<{ why: string; setUp: (platform: SimulatedPlatform
   {
     why: 'its load failing before any page event',
     setUp: (platform) => {
-      platform.view.controller.loadUrl = async () => platform.view.fail(-2, 'name not resolved');
+      platform.view.controller.loadUrl = () => {
+        platform.view.fail(-2, 'name not resolved');
+        return Promise.resolve();
+      };
     },
     lifted: 1000,
   },

@@ -17,7 +17,7 @@ for (const { status, requests } of STATUSES) {
   test(`start-up order with the notification permission ${status}`, async () => {
     const platform = await startApp({
       configure: (p) => {
-        p.permissionStatus = async () => status;
+        p.permissionStatus = () => Promise.resolve(status);
       },
     });
     assert.deepEqual(platform.calls, [
@@ -35,7 +35,7 @@ for (const { status, requests } of STATUSES) {
 test('start-up waits for the background download service but not for notifications or the permission dialog', async () => {
   const platform = new SimulatedPlatform();
   platform.notificationInit = () => never();
-  platform.permissionStatus = async () => 'denied';
+  platform.permissionStatus = () => Promise.resolve('denied');
   platform.permissionRequestAnswer = () => never();
   let finishBackgroundInit!: () => void;
   platform.backgroundInit = () => new Promise<void>((resolve) => (finishBackgroundInit = resolve));
@@ -62,7 +62,7 @@ const FAILURES: Array<{ name: string; configure: (p: SimulatedPlatform) => void;
   {
     name: 'the permission request',
     configure: (p) => {
-      p.permissionStatus = async () => 'denied';
+      p.permissionStatus = () => Promise.resolve('denied');
       p.permissionRequestAnswer = async () => Promise.reject(new Error('dialog failed'));
     },
     line: 'Unhandled error: dialog failed',

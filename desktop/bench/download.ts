@@ -225,7 +225,7 @@ export async function benchDownload(): Promise<string[]> {
   const speed = (values: number[]) => `${(median(values) / MiB).toFixed(0)} MB/s`;
   const lines = SIZES.map((size) => {
     const r = results.get(size)!;
-    const ratios = r.host.map((host, n) => host / r.curl[n]);
+    const ratios = r.host.map((host, n) => host / r.curl[n]!);
     return (
       `download ${size >= 1024 * MiB ? `${size / 1024 / MiB} GB` : `${size / MiB} MB`} from loopback, the first of a fresh app ` +
       `(request's arrival to the complete file): host ${speed(r.host)}, curl to disk ${speed(r.curl)} (time_total) ` +
@@ -233,9 +233,9 @@ export async function benchDownload(): Promise<string[]> {
     );
   });
   const growth = SIZES.map((size) => median(results.get(size)!.growth));
-  const flat = growth.at(-1)! - growth[0];
+  const flat = growth.at(-1)! - growth[0]!;
   lines.push(
-    `host memory growth while downloading (peak over the start, median): ${SIZES.map((size, n) => `${size / MiB} MB: ${mb(growth[n])}`).join(', ')}; ` +
+    `host memory growth while downloading (peak over the start, median): ${SIZES.map((size, n) => `${size / MiB} MB: ${mb(growth[n]!)}`).join(', ')}; ` +
       `1 GB over 200 MB ${mb(flat)} (goal <= ${mb(FLAT_MARGIN_BYTES)}, flat): ${goalMet(flat, { kind: 'atMost', value: FLAT_MARGIN_BYTES })}`,
   );
   return lines;

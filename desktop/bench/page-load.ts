@@ -46,7 +46,7 @@ export function waitForLoad(page: TargetSession, url: string): Promise<LoadTimin
           expression: TIMING_EXPRESSION(url),
           returnByValue: true,
         });
-        return (result?.value as LoadTiming | null) ?? undefined;
+        return (result.value as LoadTiming | null) ?? undefined;
       } catch (error) {
         // The document went away between two readings: read its successor next time.
         if (isDocumentGone(error)) return undefined;

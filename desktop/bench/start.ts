@@ -132,7 +132,7 @@ export async function benchStart(): Promise<string[]> {
     await site.stop();
   }
   const { host, bare } = rounds;
-  const perRound = (pick: (round: Round) => number) => host.map((round, n) => pick(round) / pick(bare[n]));
+  const perRound = (pick: (round: Round) => number) => host.map((round, n) => pick(round) / pick(bare[n]!));
   const resources = SUB_RESOURCES.images + SUB_RESOURCES.scripts + SUB_RESOURCES.styleSheets;
   const rss = median(host.map((round) => round.rss!));
   return [

@@ -64,7 +64,7 @@ The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
   --theme-color #RRGGBB          the app's theme colour (default: #ffffff)
 `;
 
-export class UsageError extends Error {}
+class UsageError extends Error {}
 
 export interface CommandOptions {
   homeUrl: string | undefined;
@@ -81,10 +81,10 @@ export interface CommandOptions {
 }
 
 /** The environment variable that names another configuration file, as for the Android build. */
-export const CONFIG_PATH_VARIABLE = 'PORTHOLE_CONFIG';
+const CONFIG_PATH_VARIABLE = 'PORTHOLE_CONFIG';
 
 /** The project's configuration file, found from this package rather than the working folder. */
-export function configPath(env: NodeJS.ProcessEnv): string {
+function configPath(env: NodeJS.ProcessEnv): string {
   const override = env[CONFIG_PATH_VARIABLE];
   return override ? path.resolve(override) : packagePath('..', CONFIG_FILE_NAME);
 }
@@ -246,7 +246,7 @@ export function parseCommandLine(args: string[]): CommandOptions {
   };
 }
 
-export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
+function defaultProfileDir(env: NodeJS.ProcessEnv): string {
   const dataHome =
     env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME)
       ? env.XDG_DATA_HOME

@@ -29,8 +29,6 @@ async function checkFolderOption(option: string, folder: string): Promise<void> 
   }
 }
 
-export { parseCommandLine, USAGE } from './command-line.ts';
-
 /** Runs the command; resolves with the exit status. `early`: the browser started for it already. */
 export async function run(
   args: string[],

@@ -41,10 +41,10 @@ export const IDLE_TIMEOUT_MS = 60_000;
  * 0.92x at 1 GB; 16 MB falls back at 1 GB (0.56x: batches that large leave the caches). Memory stays
  * bounded by this depth, whatever the file's size.
  */
-export const WRITE_QUEUE_BYTES = 8 * 1024 * 1024;
+const WRITE_QUEUE_BYTES = 8 * 1024 * 1024;
 
 /** What the download service is told while it works. */
-export interface DownloadWatcher {
+interface DownloadWatcher {
   received(bytes: number): void;
   saved(path: string): Promise<void>;
   failed(error: unknown): Promise<void>;

@@ -56,7 +56,7 @@ export interface DesktopHost {
  * Writes lines until the stream's reader goes away. A closed pipe (`porthole | head -1`) ends that log,
  * as for any command-line program, and not the app; any other failure goes to `onError`, once.
  */
-export function lineWriter(stream: Writable, onError: (error: Error) => void): (line: string) => void {
+function lineWriter(stream: Writable, onError: (error: Error) => void): (line: string) => void {
   let open = true;
   stream.on('error', (error: NodeJS.ErrnoException) => {
     if (!open) return;

@@ -22,7 +22,7 @@ export interface ToolOptions {
 }
 
 /** Whether the desktop has a default application for the address's scheme. */
-export function hasSchemeHandler(url: string, options: ToolOptions): Promise<boolean> {
+function hasSchemeHandler(url: string, options: ToolOptions): Promise<boolean> {
   const scheme = schemeOf(url);
   if (scheme === undefined || !URI_SCHEME.test(scheme)) return Promise.resolve(false);
   return new Promise((resolve, reject) => {

@@ -16,7 +16,7 @@ import type { Notice, NoticeHints, NotificationServer } from './dbus/notificatio
 import { appName, desktopIcon, escapeMarkup } from './dbus/notice-text.ts';
 
 /** The action a server invokes when the notification itself is clicked. */
-export const TAP_ACTION = 'default';
+const TAP_ACTION = 'default';
 
 interface PostContext {
   icon: string;
@@ -29,7 +29,7 @@ interface PostContext {
  * The Notify call for a request on its channel; undefined when the channel's importance is "none",
  * which on a phone shows nothing either. The README lists the whole mapping.
  */
-export function noticeFor(
+function noticeFor(
   request: NotificationRequest,
   channel: NotificationChannel,
   context: PostContext,

@@ -14,7 +14,7 @@ function packageRootAbove(folder: string): string {
   }
 }
 
-export const PACKAGE_ROOT = packageRootAbove(path.dirname(fileURLToPath(import.meta.url)));
+const PACKAGE_ROOT = packageRootAbove(path.dirname(fileURLToPath(import.meta.url)));
 
 export function packagePath(...parts: string[]): string {
   return path.join(PACKAGE_ROOT, ...parts);

@@ -14,11 +14,6 @@ import { DesktopLauncher } from './launcher.ts';
 import { DesktopNotifications } from './notifications.ts';
 import { NotificationServerPermission } from './permissions.ts';
 
-/** The launcher icon as a file, for windows and notifications. */
-export { DEFAULT_ICON_FILE as LAUNCHER_ICON_FILE } from './app-identity.ts';
-
-export type { RequestContext } from './downloads.ts';
-
 export interface DesktopServicesOptions {
   /** Already resolved by the command line; created if missing. */
   downloadsDir: string;

@@ -16,7 +16,8 @@ import type { ScreenLayerState, ScreenLook, UnreachableLayer } from './chromium/
  * How the window draws the frame. A desktop window has no status bar: the top bar is the toolbar alone,
  * and the status bar's icons have nothing to colour. The ring is drawn with CSS, at any size and stroke.
  */
-export function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
+function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a kind the core adds later is refused here
   if (loadingIndicator.kind !== 'circular-indeterminate') {
     throw new Error(`Loading indicator of kind ${String(loadingIndicator.kind)} cannot be drawn`);
   }

@@ -69,7 +69,7 @@ async function stopProcess(child: ChildProcess, exited: Promise<unknown>): Promi
 }
 
 /** One Notify call as the server got it: the host's notice, with the hint values unwrapped from their variants. */
-export interface NotifyCall extends Omit<Notice, 'hints'> {
+interface NotifyCall extends Omit<Notice, 'hints'> {
   hints: Record<string, unknown>;
   /** The id this server answered. */
   id: number;

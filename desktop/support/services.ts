@@ -25,9 +25,10 @@ export async function makeServices(options: Partial<DesktopServicesOptions> = {}
   const inAppBrowser: string[] = [];
   const services = createDesktopServices({
     downloadsDir,
-    requestContext: async () => ({}),
-    openInAppBrowser: async (url) => {
+    requestContext: () => Promise.resolve({}),
+    openInAppBrowser: (url) => {
       inAppBrowser.push(url);
+      return Promise.resolve();
     },
     report: (error) => reports.push(error),
     diagnostics: (line) => diagnostics.push(line),

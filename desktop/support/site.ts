@@ -50,7 +50,7 @@ export async function serve(handler: RequestListener): Promise<ServedSite> {
 
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
-export interface RecordedRequest {
+interface RecordedRequest {
   path: string;
   headers: IncomingHttpHeaders;
 }
@@ -68,7 +68,7 @@ export async function startSite(): Promise<TestSite> {
   const site = await serve((request, response) => {
     const path = request.url ?? '/';
     requests.push({ path, headers: request.headers });
-    const handler = routes.get(path.split('?')[0]);
+    const handler = routes.get(path.split('?')[0]!);
     if (handler) handler(request, response);
     else response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
   });

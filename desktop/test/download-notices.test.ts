@@ -30,15 +30,11 @@ test(
     const reported: unknown[] = [];
     const service = new DesktopDownloadService({
       downloadsDir: folder,
-      requestContext: async () => ({}),
+      requestContext: () => Promise.resolve({}),
       watch: () => ({
         received() {},
-        saved: async () => {
-          throw new Error('the notice could not be closed');
-        },
-        failed: async () => {
-          throw new Error('the notice could not be updated');
-        },
+        saved: () => Promise.reject(new Error('the notice could not be closed')),
+        failed: () => Promise.reject(new Error('the notice could not be updated')),
         cancelled: async () => {},
       }),
       report: (error) => reported.push(error),
@@ -69,8 +65,10 @@ test('the progress notice is a notification of its own, closed when the file is 
   try {
     await host.services.notifications.show(notificationRequest());
     const [appNotice] = await server.notified(1);
+    assert.ok(appNotice);
     const { saved } = await download(host, `${site.origin}/notice/report.pdf`);
     const [, progress] = await server.notified(2);
+    assert.ok(progress);
     assert.equal(progress.replacesId, 0);
     assert.notEqual(progress.id, appNotice.id);
     assert.equal(progress.summary, 'Downloading');

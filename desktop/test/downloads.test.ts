@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
-import type { RequestContext } from '../src/platform.ts';
+import type { RequestContext } from '../src/downloads.ts';
 
 let site: TestSite;
 let otherSite: TestSite;
@@ -172,13 +172,13 @@ test(
     site.route('/redirect/middle', redirect(`${otherSite.origin}/redirect/final.pdf`, 307));
     otherSite.route('/redirect/final.pdf', file('final file'));
     const asked: string[] = [];
-    const requestContext = async (url: string): Promise<RequestContext> => {
+    const requestContext = (url: string): Promise<RequestContext> => {
       asked.push(url);
-      return {
+      return Promise.resolve({
         cookie: `for=${new URL(url).port}`,
         userAgent: 'PortholeTest/1',
         referer: `${site.origin}/page.html#section`,
-      };
+      });
     };
     const host = await makeServices({ requestContext });
     try {
@@ -214,8 +214,8 @@ test('a download behind a login saves the file with the cookie, not the login pa
     }
   });
   const host = await makeServices({
-    requestContext: async (url) =>
-      new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {},
+    requestContext: (url) =>
+      Promise.resolve(new URL(url).pathname.startsWith('/protected/') ? { cookie: 'theme=dark; session=ok' } : {}),
   });
   try {
     const { saved } = await download(host, `${site.origin}/protected/statement.pdf`);

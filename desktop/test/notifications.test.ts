@@ -31,9 +31,10 @@ function tapRecorder(): TapRecorder {
   const waiting: Array<(response: NotificationTapResponse) => void> = [];
   return {
     taps,
-    async handler(response) {
+    handler(response) {
       taps.push(response);
       waiting.shift()?.(response);
+      return Promise.resolve();
     },
     next: () => new Promise((resolve) => waiting.push(resolve)),
   };
@@ -47,6 +48,7 @@ test('the app notification is posted with the mapped hints and the launcher icon
     assert.equal(await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }, async () => {}), true);
     await notifications.show(notificationRequest());
     const [call] = await server.notified(1);
+    assert.ok(call);
     assert.equal(call.appName, 'Porthole');
     assert.equal(call.replacesId, 0);
     assert.equal(call.summary, 'File downloaded');
@@ -82,15 +84,15 @@ test('each post under identifier 1 replaces the previous one, also when posted t
       calls.map((call) => [call.body, call.replacesId]),
       [
         ['a.pdf', 0],
-        ['b.pdf', calls[0].id],
-        ['c.pdf', calls[0].id],
-        ['d.pdf', calls[0].id],
+        ['b.pdf', calls[0]?.id],
+        ['c.pdf', calls[0]?.id],
+        ['d.pdf', calls[0]?.id],
       ],
     );
     // Another identifier is another notification.
     await notifications.show(notificationRequest({ id: 2, body: 'e.pdf' }));
     const [, , , , other] = await server.notified(5);
-    assert.equal(other.replacesId, 0);
+    assert.equal(other?.replacesId, 0);
   } finally {
     await host.dispose();
     await server.stop();
@@ -107,6 +109,7 @@ test('a click on our notification reaches the tap handler with the latest payloa
     await notifications.show(notificationRequest({ payload: '/downloads/old.pdf' }));
     await notifications.show(notificationRequest({ payload: '/downloads/new.pdf' }));
     const [first] = await server.notified(1);
+    assert.ok(first);
     // Signals arrive in order: what comes before the click that counts has been handled when it is.
     server.invokeAction(first.id + 100, 'default'); // not ours
     server.invokeAction(first.id, 'other-action');
@@ -120,7 +123,7 @@ test('a click on our notification reaches the tap handler with the latest payloa
     server.invokeAction(first.id, 'default');
     await notifications.show(notificationRequest({ payload: '/downloads/third.pdf' }));
     const calls = await server.notified(3);
-    assert.equal(calls[2].replacesId, 0);
+    assert.equal(calls[2]?.replacesId, 0);
     assert.equal(taps.taps.length, 1);
   } finally {
     await host.dispose();
@@ -143,6 +146,8 @@ test('the body is escaped only for a server that reads it as markup; the title n
     try {
       await host.services.notifications.show(notificationRequest({ title: 'A & B', body }));
       const [call] = await server.notified(1);
+      assert.ok(call);
+      assert.ok(call);
       assert.equal(call.body, expected, capabilities.join(','));
       assert.equal(call.summary, 'A & B');
     } finally {
@@ -174,10 +179,10 @@ test('channel settings map onto hints; the first settings of a channel stay', GU
     await notifications.show(notificationRequest({ id: 9, channel: { ...quietChannel, id: 'off', importance: 0 } }));
     await notifications.show(notificationRequest({ id: 10, ongoing: true }));
     const calls = await server.notified(3);
-    assert.deepEqual(calls[0].hints, { urgency: 0, 'suppress-sound': true, resident: true });
-    assert.deepEqual(calls[1].hints, { urgency: 0, 'suppress-sound': true });
+    assert.deepEqual(calls[0]?.hints, { urgency: 0, 'suppress-sound': true, resident: true });
+    assert.deepEqual(calls[1]?.hints, { urgency: 0, 'suppress-sound': true });
     // Importance 0 shows nothing; the ongoing one never expires and stays after a click.
-    assert.deepEqual([calls[2].hints, calls[2].expireTimeout], [{ urgency: 1, resident: true }, 0]);
+    assert.deepEqual([calls[2]?.hints, calls[2]?.expireTimeout], [{ urgency: 1, resident: true }, 0]);
     assert.equal(server.notifies.length, 3);
   } finally {
     await host.dispose();

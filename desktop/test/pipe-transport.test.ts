@@ -18,47 +18,41 @@ const bytes = (text: string) => Buffer.from(text, 'utf8');
 
 test('records are split at NUL bytes whatever the chunks', () => {
   const accent = bytes('{"é":1}\0');
-  const cases: { name: string; chunks: Buffer[]; records: string[]; buffered: number }[] = [
+  const cases: { name: string; chunks: Buffer[]; records: string[] }[] = [
     {
       name: 'one record per chunk',
       chunks: [bytes('{"id":1}\0'), bytes('{"id":2}\0')],
       records: ['{"id":1}', '{"id":2}'],
-      buffered: 0,
     },
     {
       name: 'several records in one chunk',
       chunks: [bytes('{"id":1}\0{"id":2}\0{"id":3}\0')],
       records: ['{"id":1}', '{"id":2}', '{"id":3}'],
-      buffered: 0,
     },
     {
       name: 'a record over three chunks',
       chunks: [bytes('{"me'), bytes('thod":"A'), bytes('"}\0')],
       records: ['{"method":"A"}'],
-      buffered: 0,
     },
     {
       name: 'a character split between chunks',
       chunks: [accent.subarray(0, 3), accent.subarray(3)],
       records: ['{"é":1}'],
-      buffered: 0,
     },
     {
       name: 'the end of one and the start of the next',
       chunks: [bytes('{"id":1'), bytes('}\0{"id"'), bytes(':2}\0')],
       records: ['{"id":1}', '{"id":2}'],
-      buffered: 0,
     },
-    { name: 'an unfinished record waits', chunks: [bytes('{"id":1}\0{"id":')], records: ['{"id":1}'], buffered: 6 },
+    { name: 'an unfinished record waits', chunks: [bytes('{"id":1}\0{"id":')], records: ['{"id":1}'] },
   ];
-  for (const { name, chunks, records, buffered } of cases) {
+  for (const { name, chunks, records } of cases) {
     const splitter = new RecordSplitter();
     assert.deepEqual(
       chunks.flatMap((chunk) => splitter.push(chunk)),
       records,
       name,
     );
-    assert.equal(splitter.buffered, buffered, name);
   }
 });
 
@@ -124,7 +118,7 @@ test('a browser that dies closes the pipe with its reason, and later messages fa
   process.kill(transport.pid!, 'SIGKILL');
   await transport.exited;
   assert.deepEqual(reasons.length, 1);
-  assert.match(reasons[0], /SIGKILL/);
+  assert.match(reasons[0]!, /SIGKILL/);
   assert.throws(() => transport.send('{"id":2,"method":"Browser.getVersion"}'), BrowserEndedError);
 });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import type { ClientInterface } from 'dbus-next';
 import { SessionBus } from '../src/dbus/session-bus.ts';
 import { startPrivateBus, watchConnections, type PrivateBus } from '../support/bus.ts';
 
@@ -14,7 +15,7 @@ after(() => bus.stop());
 const ping = (sessionBus: SessionBus) =>
   sessionBus.run('Ping', async ({ bus: connection }) => {
     const daemon = await connection.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    return daemon.getInterface('org.freedesktop.DBus').GetId() as Promise<string>;
+    return daemon.getInterface<ClientInterface & { GetId(): Promise<string> }>('org.freedesktop.DBus').GetId();
   });
 
 test('once closed, the bus is never opened again: a call in flight and every later one fail', async () => {

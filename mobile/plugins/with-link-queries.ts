@@ -30,7 +30,8 @@ function declaresScheme(queries: readonly Query[], scheme: string): boolean {
  * matches schemes in lower case.
  */
 export function addLinkQueries(manifest: Manifest, schemes: readonly string[] = LINK_QUERY_SCHEMES): Manifest {
-  const queries = manifest.manifest.queries ?? [];
+  // Expo's type has <queries> in every manifest; one that declares none has none.
+  const queries = (manifest.manifest as Partial<Manifest['manifest']>).queries ?? [];
   const wanted = [...new Set(schemes.map((scheme) => scheme.toLowerCase()))];
   const missing = wanted.filter((scheme) => !declaresScheme(queries, scheme));
   if (missing.length > 0) queries.push({ intent: missing.map(viewIntent) });

@@ -35,7 +35,7 @@ function main(args: string[]): number {
       throw new Error(`${file}: set homeUrl (or id): the app's id is derived from it`);
     }
     const { id } = resolveIdentity(settings, settings.homeUrl);
-    process.stdout.write(`${JSON.stringify(assetLinksStatement(id, args[0]), null, 2)}\n`);
+    process.stdout.write(`${JSON.stringify(assetLinksStatement(id, args[0]!), null, 2)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`assetlinks: ${errorText(error)}\n`);

@@ -3,7 +3,7 @@
 import { validateHomeUrl } from '@porthole/app';
 import Constants from 'expo-constants';
 
-export const HOME_URL_SOURCE = 'the app configuration (extra.homeUrl)';
+const HOME_URL_SOURCE = 'the app configuration (extra.homeUrl)';
 
 export function configuredHomeUrl(): string {
   const extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra;

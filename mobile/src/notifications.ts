@@ -13,7 +13,7 @@ import * as Notifications from 'expo-notifications';
 import { reportUnhandled } from './console';
 
 /** The key under which a notification's data carries the app's payload. */
-export const PAYLOAD_KEY = 'payload';
+const PAYLOAD_KEY = 'payload';
 
 /** Android's importance scale (NONE 0 … MAX 5) on the library's enum, which counts from UNKNOWN. */
 const IMPORTANCE: readonly Notifications.AndroidImportance[] = [
@@ -40,7 +40,7 @@ function lookUp<T>(table: Readonly<Record<number, T>>, value: number, what: stri
   return found;
 }
 
-export function channelInput(channel: NotificationChannel): Notifications.NotificationChannelInput {
+function channelInput(channel: NotificationChannel): Notifications.NotificationChannelInput {
   return {
     name: channel.name,
     description: channel.description,
@@ -59,7 +59,7 @@ export function channelInput(channel: NotificationChannel): Notifications.Notifi
  * The request on the library's. What it leaves out (time stamp shown at posting, no chronometer,
  * progress, group, style or extras, alert every time) is what Android's builder does by default.
  */
-export function notificationInput(request: NotificationRequest): Notifications.NotificationRequestInput {
+function notificationInput(request: NotificationRequest): Notifications.NotificationRequestInput {
   return {
     identifier: String(request.id),
     content: {
@@ -112,6 +112,7 @@ function takeTap(response: Notifications.NotificationResponse, onTap: Notificati
 }
 
 export const expoNotifications: LocalNotificationFacility = {
+  // eslint-disable-next-line @typescript-eslint/require-await -- the interface answers a promise; an unsupported icon is its rejection
   async initialize(settings: NotificationInitSettings, onTap: NotificationTapHandler) {
     // expo-notifications gives the small icon no runtime setting: it uses the launcher icon.
     if (settings.defaultIcon !== DEFAULT_NOTIFICATION_ICON) {
@@ -119,12 +120,13 @@ export const expoNotifications: LocalNotificationFacility = {
     }
     // Shown while the app is in front too, as when it is not.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: () =>
+        Promise.resolve({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: true,
+        }),
     });
     Notifications.addNotificationResponseReceivedListener((response) => takeTap(response, onTap));
     // The tap that started the app came before any listener: the module kept it.

@@ -22,6 +22,7 @@ export interface AndroidPlatform extends Platform {
  * The page channel's secret: two version 4 UUIDs of expo-modules-core's CoreModule, which makes them
  * with java.util.UUID.randomUUID, from the system's SecureRandom (Hermes has no crypto.getRandomValues).
  */
+/** @internal Exported for its tests. */
 export function newChannelSecret(): string {
   return `${uuid.v4()}${uuid.v4()}`.replace(/-/g, '');
 }

@@ -12,6 +12,7 @@ const RING_SIZE_PER_STROKE = 12;
 
 /** The ActivityIndicator's size that draws `indicator`; throws for one it cannot draw. */
 export function indicatorSize(indicator: LoadingIndicator): number {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a kind the core adds later is refused here
   if (indicator.kind !== 'circular-indeterminate') {
     throw new Error(`Loading indicator of kind ${String(indicator.kind)} cannot be drawn`);
   }

@@ -58,7 +58,7 @@ const ENGINE_SETTING_PROPS: Readonly<Record<EngineSetting, keyof AndroidWebViewP
 /** Android WebView's own values for what the library leaves alone. */
 const ENGINE_DEFAULTS: Readonly<Partial<Record<EngineSetting, unknown>>> = { supportZoom: true };
 
-export function engineSettingProps(): Partial<AndroidWebViewProps> {
+function engineSettingProps(): Partial<AndroidWebViewProps> {
   const props: Record<string, unknown> = {};
   for (const [setting, value] of Object.entries(ENGINE_SETTINGS) as [EngineSetting, unknown][]) {
     const prop = ENGINE_SETTING_PROPS[setting];
@@ -80,7 +80,7 @@ interface NavigationState {
 }
 
 /** The parts of the library's web view handle the controller drives. */
-export interface WebViewHandle {
+interface WebViewHandle {
   reload(): void;
   goBack(): void;
 }
@@ -92,7 +92,7 @@ export interface WebViewHandle {
  * load gets a source object that differs from the previous one, or React would send no change when
  * the same address is asked for again after the page has moved on.
  */
-export class SourceController implements WebViewController {
+class SourceController implements WebViewController {
   private loads = 0;
 
   constructor(
@@ -112,6 +112,7 @@ export class SourceController implements WebViewController {
     return view;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- no web view on the screen is the rejection of the controller's promise
   async loadUrl(url: string): Promise<void> {
     if (url === this.navigation.url) {
       this.view().reload();
@@ -122,11 +123,13 @@ export class SourceController implements WebViewController {
     this.setSource(SourceController.sourceFor(url, this.loads));
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- no web view on the screen is the rejection of the controller's promise
   async canGoBack(): Promise<boolean> {
     this.view();
     return this.navigation.canGoBack;
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- no web view on the screen is the rejection of the controller's promise
   async goBack(): Promise<void> {
     this.view().goBack();
   }
@@ -135,10 +138,10 @@ export class SourceController implements WebViewController {
 /** SslError's primary errors, SSL_NOTYETVALID (0) to SSL_INVALID (5): the library reports a main-page certificate error by one. */
 const SSL_PRIMARY_ERRORS = { first: 0, last: 5 };
 /** WebViewClient.ERROR_FAILED_SSL_HANDSHAKE: what the engine itself reports when a certificate fails. */
-export const ERROR_FAILED_SSL_HANDSHAKE = -11;
+const ERROR_FAILED_SSL_HANDSHAKE = -11;
 
 /** The library's main-frame error code on the engine's. */
-export function engineErrorCode(code: number): number {
+function engineErrorCode(code: number): number {
   const isSslError = Number.isInteger(code) && code >= SSL_PRIMARY_ERRORS.first && code <= SSL_PRIMARY_ERRORS.last;
   return isSslError ? ERROR_FAILED_SSL_HANDSHAKE : code;
 }
@@ -148,7 +151,7 @@ export function engineErrorCode(code: number): number {
  * the navigation (`hasGesture`); a request without the one counts as the main frame's, without the
  * other as not the user's.
  */
-export function navigationRequest(request: ShouldStartLoadRequest): NavigationRequest {
+function navigationRequest(request: ShouldStartLoadRequest): NavigationRequest {
   const frame: unknown = request.isTopFrame;
   const gesture: unknown = (request as { hasGesture?: unknown }).hasGesture;
   const asked: NavigationRequest = { url: request.url, isMainFrame: typeof frame === 'boolean' ? frame : true };

@@ -12,12 +12,16 @@ import {
   StatusBar,
   StyleSheet,
   UIManager,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { App } from '../src/ui/App';
 import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
 import { PageChannelContext } from '../src/web-view';
+import { rendered } from './rendered';
+import type { NativeView } from './web-view-harness';
 import {
   lateLoads,
   notificationPermissions,
@@ -30,15 +34,16 @@ import {
 const HOME = 'https://site.test/';
 const settle = () => act(async () => {});
 
-const nativeView = () => screen.UNSAFE_getByType('RNCWebView' as never);
+const nativeView = () => screen.UNSAFE_getByType('RNCWebView' as never) as NativeView;
 const stage = () =>
-  StyleSheet.flatten(screen.getByTestId('web-view-stage', { includeHiddenElements: true }).props.style);
+  StyleSheet.flatten(
+    rendered(screen.getByTestId('web-view-stage', { includeHiddenElements: true })).props.style as StyleProp<ViewStyle>,
+  );
 const onStage = () => {
-  const view = screen.getByTestId('web-view-stage', { includeHiddenElements: true });
+  const view = rendered(screen.getByTestId('web-view-stage', { includeHiddenElements: true }));
   return { opacity: stage().opacity ?? 1, pointerEvents: view.props.pointerEvents };
 };
-const commands = () =>
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command]) => command);
+const commands = () => jest.mocked(UIManager.dispatchViewManagerCommand).mock.calls.map(([, command]) => command);
 
 function pageEvent(prop: 'onLoadingStart' | 'onLoadingFinish', url: string, canGoBack = false): void {
   act(() => {
@@ -79,13 +84,16 @@ beforeAll(async () => {
 test('start-up asks for the denied permission once and shows the frame on the home page', () => {
   expect(notificationPermissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
   expect(notificationPermissionState.dialogs).toBe(1);
-  expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style)).toEqual({
+  expect(StyleSheet.flatten(rendered(screen.getByTestId('top-bar')).props.style as StyleProp<ViewStyle>)).toEqual({
     height: STATUS_BAR_HEIGHT + 2,
     backgroundColor: 'rgba(255, 255, 255, 1)',
   });
-  expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
+  expect(rendered(screen.UNSAFE_getByType(StatusBar)).props.barStyle).toBe('dark-content');
   // Edge-to-edge windows are not resized for the keyboard: the body pads itself above it.
-  expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props).toMatchObject({ behavior: 'padding', enabled: true });
+  expect(rendered(screen.UNSAFE_getByType(KeyboardAvoidingView)).props).toMatchObject({
+    behavior: 'padding',
+    enabled: true,
+  });
   expect(nativeView().props.newSource).toEqual({ uri: HOME });
   expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });
   expect(screen.queryByTestId('loading-indicator')).toBeNull();
@@ -108,7 +116,7 @@ test('a blank page hides the web view (alive) behind the indicator and loads the
   expect(webViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(false, 3);
   expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
   expect(nativeView()).toBeTruthy();
-  expect(screen.getByTestId('loading-indicator').props.size).toBe(48);
+  expect(rendered(screen.getByTestId('loading-indicator')).props.size).toBe(48);
   expect(nativeView().props.newSource).toEqual({ uri: HOME, method: 'GET' });
 
   pageEvent('onLoadingFinish', HOME);
@@ -174,7 +182,7 @@ test('the renderer’s death: a new web view on the last page, hidden as after a
   loseRenderer(false);
   await settle();
   expect(nativeView()).not.toBe(dead);
-  expect(nativeView().props.newSource.uri).toBe('https://site.test/account');
+  expect(nativeView().props.newSource?.uri).toBe('https://site.test/account');
   expect(commands()).toEqual([]);
   expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
   expect(errors.mock.calls).toEqual([["The page's renderer was killed: loading https://site.test/account again"]]);
@@ -200,7 +208,7 @@ test('a renderer that dies again at once: its new web view waits, loads the page
 
   act(() => jest.runOnlyPendingTimers());
   await settle();
-  expect(nativeView().props.newSource.uri).toBe('https://site.test/account');
+  expect(nativeView().props.newSource?.uri).toBe('https://site.test/account');
   expect(onStage()).toEqual({ opacity: 0, pointerEvents: 'none' });
   act(() => jest.runOnlyPendingTimers());
   expect(onStage()).toEqual({ opacity: 1, pointerEvents: 'auto' });

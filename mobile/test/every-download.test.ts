@@ -26,6 +26,7 @@ import {
   completeDownload,
   DOWNLOAD_DIR,
   downloadWatches,
+  fetchCall,
   fetchCalls,
   holdDownload,
   noticeVisibility,
@@ -114,12 +115,12 @@ function openPage({ injected = true, onPost = (_text: string): void => undefined
   if (injected) runInNewContext(nativeView().props.injectedJavaScriptBeforeContentLoaded as string, context);
   let ran = 0;
   return {
-    run: (source: string) => runInNewContext(source, context),
+    run: (source: string): unknown => runInNewContext(source, context),
     /** Runs the scripts the app injects, until it injects no more (a paced transfer asks for each chunk). */
     async answer(maxScripts = 5000) {
       for (let quiet = 0; quiet < 5 && ran <= maxScripts;) {
         const injected = commands().filter(([command]) => command === 'injectJavaScript');
-        for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
+        for (const [, args] of injected.slice(ran)) runInNewContext((args as [string])[0], context);
         quiet = injected.length === ran ? quiet + 1 : 0;
         ran = injected.length;
         // The page's own promises and the library's events, which wrap themselves in act.
@@ -232,7 +233,7 @@ describe('a message that is not the listener’s nor the capture script’s is d
     engineDownload(url, null, '');
     await flush();
     const request = commands().find(([command]) => command === 'injectJavaScript');
-    const id = /send\("([^"]+)"/.exec((request?.[1] as string[])[0])?.[1];
+    const id = /send\("([^"]+)"/.exec((request?.[1] as [string])[0])?.[1];
     expect(id).toBeDefined();
     // Another frame that learned the transfer's id tries to end it with its own bytes.
     for (const type of ['start', 'error'])
@@ -268,8 +269,8 @@ test('a name another app’s file holds: the download manager saves name-1, and 
   hiddenFiles.add(`${DOWNLOAD_DIR}/report.pdf`);
   const result = downloads.enqueue({ url: 'https://site.test/report.pdf' }, (path) => completed.push(path));
   await flush();
-  expect((fetchCalls[0].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/report.pdf`);
-  completeDownload(fetchCalls[0]);
+  expect((fetchCall(0).options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/report.pdf`);
+  completeDownload(fetchCall(0));
   await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/report-1.pdf`);
   expect(completed).toEqual([`${DOWNLOAD_DIR}/report-1.pdf`]);
 });
@@ -284,7 +285,7 @@ test.each([
   const result = downloads.enqueue({ url: 'https://site.test/a.pdf' }, () => {});
   await flush();
   expect(listeners()).not.toEqual(before);
-  end(fetchCalls[0]);
+  end(fetchCall(0));
   await result.catch(() => undefined);
   expect(listeners()).toEqual(before);
 });
@@ -292,22 +293,22 @@ test.each([
 test('a download the download manager holds (waiting for the network) is no stall; it lands when it runs', async () => {
   const result = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
-  holdDownload(fetchCalls[0], { status: 'STATUS_PAUSED', reason: 'PAUSED_WAITING_FOR_NETWORK' });
-  expect(() => stallDownload(fetchCalls[0])).toThrow('stalls only a running download');
+  holdDownload(fetchCall(0), { status: 'STATUS_PAUSED', reason: 'PAUSED_WAITING_FOR_NETWORK' });
+  expect(() => stallDownload(fetchCall(0))).toThrow('stalls only a running download');
   expect(downloadWatches.size).toBe(1);
-  completeDownload(fetchCalls[0]);
+  completeDownload(fetchCall(0));
   await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/big.zip`);
 });
 
 test('a download without a byte for 60 s fails, and a later one of the same name still lands', async () => {
   const first = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
-  stallDownload(fetchCalls[0]);
+  stallDownload(fetchCall(0));
   await expect(first).rejects.toThrow('no data came for 60 s');
   const second = downloads.enqueue({ url: 'https://site.test/big.zip' }, () => {});
   await flush();
-  expect((fetchCalls[1].options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/big.zip`);
-  completeDownload(fetchCalls[1]);
+  expect((fetchCall(1).options.addAndroidDownloads as { path: string }).path).toBe(`${DOWNLOAD_DIR}/big.zip`);
+  completeDownload(fetchCall(1));
   await expect(second).resolves.toBe(`${DOWNLOAD_DIR}/big.zip`);
   expect(downloadWatches.size).toBe(0);
 });
@@ -391,6 +392,7 @@ describe('the page’s own files', () => {
     let peak = 0;
     // The stand-in keeps a file as one array and copies it at each append; 200 MB of appends are
     // counted here instead of kept.
+    // eslint-disable-next-line @typescript-eslint/require-await -- as the native promise method, a failure is a rejection
     fileStandIns.writeFile.mockImplementation(async (path, encoding, data, _transform, append) => {
       expect(encoding).toBe('base64');
       const bytes = toByteArray(data).length;
@@ -445,6 +447,7 @@ describe('the page’s own files', () => {
       harness({ onDownloadAllowed: saveAllowed, channel });
       const result = downloads.enqueue({ url: 'blob:https://site.test/gone' }, () => {});
       const failed = expect(result).rejects.toThrow('no data came for 60 s');
+      // eslint-disable-next-line @typescript-eslint/require-await -- act() settles the promises the timers release only for an async callback
       await act(async () => {
         // The stall time of the page's files.
         jest.advanceTimersByTime(60_000);

@@ -5,12 +5,13 @@
 import { buildAppFrame, type AppFrame, type LoadingIndicator, type TopBar } from '@porthole/app';
 import { render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { ActivityIndicator, StatusBar, StyleSheet } from 'react-native';
+import { ActivityIndicator, StatusBar, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { loadingScreen } from '../../app/test/support/loading-screen';
 import { ReactToolkit } from '../src/toolkit';
 import { FrameView } from '../src/ui/FrameView';
 import { PageChannelContext } from '../src/web-view';
+import { rendered } from './rendered';
 import { testChannel } from './web-view-harness';
 import { STATUS_BAR_HEIGHT } from './native-modules';
 
@@ -42,12 +43,12 @@ function renderFrame(frame: AppFrame) {
       ),
     ),
   );
-  const bar = StyleSheet.flatten(screen.getByTestId('top-bar').props.style);
+  const bar = StyleSheet.flatten(rendered(screen.getByTestId('top-bar')).props.style as StyleProp<ViewStyle>);
   return {
     barHeight: bar.height,
     barColour: bar.backgroundColor,
-    barStyle: screen.UNSAFE_getByType(StatusBar).props.barStyle as string,
-    indicatorSize: screen.UNSAFE_getByType(ActivityIndicator).props.size as unknown,
+    barStyle: rendered(screen.UNSAFE_getByType(StatusBar)).props.barStyle as string,
+    indicatorSize: rendered(screen.UNSAFE_getByType(ActivityIndicator)).props.size,
   };
 }
 

@@ -16,6 +16,13 @@ export interface FetchCall {
 
 export const fetchCalls: FetchCall[] = [];
 
+/** The `n`th fetch the app made (from 0); throws when it has made fewer. */
+export function fetchCall(n: number): FetchCall {
+  const call = fetchCalls[n];
+  if (call === undefined) throw new Error(`The app made ${fetchCalls.length} fetch calls, not ${n + 1}`);
+  return call;
+}
+
 /**
  * The download manager downloads being followed (ReactNativeBlobUtilDownloadWatch, as patched): each
  * holds a registered receiver and a poll until it ends.

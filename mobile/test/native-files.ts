@@ -43,6 +43,7 @@ const concat = (a: Uint8Array, b: Uint8Array) => {
 
 export const fileStandIns = {
   // ReactNativeBlobUtilFS.writeFile: creates the file, or appends to it; answers the bytes written.
+  // eslint-disable-next-line @typescript-eslint/require-await -- as the native promise method, a failure is a rejection
   writeFile: jest.fn(async (path: string, encoding: string, data: string, _transform: boolean, append: boolean) => {
     const bytes = encoding === 'base64' ? toByteArray(data) : new TextEncoder().encode(data);
     const before = append ? (fileContents.get(path) ?? new Uint8Array()) : new Uint8Array();
@@ -66,6 +67,7 @@ export const fileStandIns = {
       filedata: { name: string; parentFolder: string; mimeType: string; answerDisplayName?: boolean },
       mediaType: string,
       path: string,
+      // eslint-disable-next-line @typescript-eslint/require-await -- as the native promise method, a failure is a rejection
     ) => {
       if (mediaType !== 'Download') throw new Error(`unexpected media type ${mediaType}`);
       const bytes = fileContents.get(path);

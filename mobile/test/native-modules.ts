@@ -16,6 +16,7 @@ export {
   completeDownload,
   downloadWatches,
   failDownload,
+  fetchCall,
   fetchCalls,
   holdDownload,
   noticeVisibility,
@@ -64,6 +65,7 @@ export const blobUtil = {
   ),
   // Multipart uploads; the app sends none, but the library checks the module has it.
   fetchBlobForm: jest.fn(),
+  // eslint-disable-next-line @typescript-eslint/require-await -- as the native promise method, a failure is a rejection
   actionViewIntent: jest.fn(async (path: string, mime: string, _chooserTitle: string | null) => {
     if (!path.startsWith(SHARED_ROOT)) {
       throw Object.assign(new Error(`Failed to find configured root that contains ${path}`), { code: 'EUNSPECIFIED' });
@@ -90,7 +92,7 @@ export const HTTP_AGENT = 'Dalvik/2.1.0 (Linux; U; Android 16; Pixel 9 Build/BP2
 // ConstantsModule: getWebViewUserAgentAsync answers the system property, or null when it is unset.
 export const constants = {
   httpAgent: HTTP_AGENT as string | null,
-  getWebViewUserAgentAsync: jest.fn(async (): Promise<string | null> => constants.httpAgent),
+  getWebViewUserAgentAsync: jest.fn((): Promise<string | null> => Promise.resolve(constants.httpAgent)),
 };
 // The library copies the native module's methods onto its Constants object at load.
 Object.assign(Constants, { getWebViewUserAgentAsync: constants.getWebViewUserAgentAsync });
@@ -119,6 +121,7 @@ function rationaleShown(): boolean {
 // one denial at the dialog and false again once the user denied for good; false for a permission the
 // system does not have (POST_NOTIFICATIONS before Android 13).
 const mockPermissionsAndroid = {
+  // eslint-disable-next-line @typescript-eslint/require-await -- as the native promise method, a failure is a rejection
   shouldShowRequestPermissionRationale: jest.fn(async (permission: string) => {
     const state = notificationPermissionState;
     if (permission !== 'android.permission.POST_NOTIFICATIONS')
@@ -162,8 +165,8 @@ function permissionResponse() {
 }
 
 const mockNotificationPermissions = {
-  getPermissionsAsync: jest.fn(async () => permissionResponse()),
-  requestPermissionsAsync: jest.fn(async (_request: unknown) => {
+  getPermissionsAsync: jest.fn(() => Promise.resolve(permissionResponse())),
+  requestPermissionsAsync: jest.fn((_request: unknown) => {
     const state = notificationPermissionState;
     if (state.sdk >= 33 && !state.granted) {
       state.asked = true;
@@ -174,7 +177,7 @@ const mockNotificationPermissions = {
         else if (state.answer === 'deny') state.denials += 1;
       }
     }
-    return permissionResponse();
+    return Promise.resolve(permissionResponse());
   }),
 };
 jest.mock('expo-notifications/build/NotificationPermissionsModule.native', () => ({
@@ -188,8 +191,10 @@ jest.mock('expo-notifications/build/NotificationPermissionsModule.native', () =>
 
 // NotificationChannelManagerModule: null for a channel that does not exist; creating one answers it.
 const mockNotificationChannels = {
-  getNotificationChannelAsync: jest.fn(async (_id: string): Promise<unknown> => null),
-  setNotificationChannelAsync: jest.fn(async (id: string, channel: object): Promise<unknown> => ({ id, ...channel })),
+  getNotificationChannelAsync: jest.fn((_id: string): Promise<unknown> => Promise.resolve(null)),
+  setNotificationChannelAsync: jest.fn((id: string, channel: object): Promise<unknown> =>
+    Promise.resolve({ id, ...channel }),
+  ),
 };
 jest.mock('expo-notifications/build/NotificationChannelManager.native', () => ({
   __esModule: true,
@@ -350,7 +355,7 @@ let nextLockIdentifier = 1;
 // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier as patched: an answer for a lock the client
 // stopped waiting on loads an allowed main-frame address; an unknown lock is ignored.
 export const webViewModule = {
-  isFileUploadSupported: jest.fn(async () => true),
+  isFileUploadSupported: jest.fn(() => Promise.resolve(true)),
   shouldStartLoadWithLockIdentifier: jest.fn((shouldStart: boolean, lockIdentifier: number) => {
     const lock = navigationLocks.get(lockIdentifier);
     if (lock === undefined) return;
@@ -437,7 +442,9 @@ export function addCookieFlush(fails = false): jest.Mock {
 /** The window's insets as react-native-safe-area-context reads them at start. */
 export const STATUS_BAR_HEIGHT = 24;
 // SafeAreaContextModule's constants; jest-expo already stands in for the module.
-(NativeModules.RNCSafeAreaContext.getConstants as jest.Mock).mockImplementation(() => ({
+(
+  NativeModules as { RNCSafeAreaContext: { getConstants: jest.Mock } }
+).RNCSafeAreaContext.getConstants.mockImplementation(() => ({
   initialWindowMetrics: {
     insets: { top: STATUS_BAR_HEIGHT, bottom: 48, left: 0, right: 0 },
     frame: { x: 0, y: 0, width: 412, height: 915 },

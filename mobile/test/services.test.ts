@@ -18,6 +18,7 @@ import {
   blobUtil,
   DOWNLOAD_DIR,
   existingFiles,
+  fetchCall,
   fetchCalls,
   completeDownload,
   constants,
@@ -33,13 +34,13 @@ import {
 // NotificationScheduler: scheduleNotificationAsync answers the identifier it was given.
 jest.mock('expo-notifications/build/NotificationScheduler.native', () => ({
   __esModule: true,
-  default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
+  default: { scheduleNotificationAsync: jest.fn((identifier: string) => Promise.resolve(identifier)) },
 }));
 // NotificationsHandler: handleNotificationAsync answers nothing once the notification is presented.
 jest.mock('expo-notifications/build/NotificationsHandlerModule.native', () => ({
   __esModule: true,
   default: {
-    handleNotificationAsync: jest.fn(async () => undefined),
+    handleNotificationAsync: jest.fn(() => Promise.resolve(undefined)),
     addListener: jest.fn(),
     removeListeners: jest.fn(),
   },
@@ -107,8 +108,9 @@ describe('notifications', () => {
   test('initialisation shows notifications in front and hands taps with their payload to the app', async () => {
     const taps: (string | undefined)[] = [];
     await expect(
-      expoNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' }, async ({ payload }) => {
+      expoNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' }, ({ payload }) => {
         taps.push(payload);
+        return Promise.resolve();
       }),
     ).resolves.toBe(true);
 
@@ -167,7 +169,7 @@ describe('downloads', () => {
         headers: { 'User-Agent': HTTP_AGENT },
       },
     ]);
-    completeDownload(fetchCalls[0]);
+    completeDownload(fetchCall(0));
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/Q3 report.pdf`);
     expect(completed).toEqual([`${DOWNLOAD_DIR}/Q3 report.pdf`]);
   });
@@ -189,7 +191,7 @@ describe('downloads', () => {
     const result = downloads.enqueue(request('https://site.test/c.pdf'), () => {});
     await flush();
     expect(fetchCalls.map(({ headers }) => headers)).toEqual([{}]);
-    completeDownload(fetchCalls[0]);
+    completeDownload(fetchCall(0));
     await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
   });
 
@@ -215,7 +217,7 @@ describe('downloads', () => {
     const completed = jest.fn();
     const result = downloads.enqueue(request('https://site.test/b.zip'), completed);
     await flush();
-    failDownload(fetchCalls[0]);
+    failDownload(fetchCall(0));
     await expect(result).rejects.toThrow('Download manager failed');
     expect(completed).not.toHaveBeenCalled();
   });
@@ -227,7 +229,7 @@ describe('downloads', () => {
         throw new Error('announcement failed');
       });
       await flush();
-      completeDownload(fetchCalls[0]);
+      completeDownload(fetchCall(0));
       await expect(result).resolves.toBe(`${DOWNLOAD_DIR}/c.pdf`);
       expect(errors.mock.calls).toEqual([['Unhandled error: announcement failed']]);
     } finally {

@@ -87,14 +87,31 @@ export function harness({
   };
 }
 
+type NativeViewEvent = (event: { nativeEvent: Record<string, unknown>; [key: string]: unknown }) => void;
+
+/** The props the library hands RNCWebView, as far as the tests read or call them. */
+interface NativeViewProps extends Record<string, unknown> {
+  messagingModuleName: string;
+  newSource?: { uri: string; method?: string; headers?: Record<string, string> };
+  injectedJavaScriptBeforeContentLoaded?: string;
+  onLoadingStart: NativeViewEvent;
+  onLoadingFinish: NativeViewEvent;
+  onLoadingError: NativeViewEvent;
+  onRenderProcessGone: NativeViewEvent;
+}
+
+export interface NativeView {
+  props: NativeViewProps;
+}
+
 /** The native view as the library renders it. */
-export function nativeView() {
-  return screen.UNSAFE_getByType('RNCWebView' as never);
+export function nativeView(): NativeView {
+  return screen.UNSAFE_getByType('RNCWebView' as never) as NativeView;
 }
 
 export function nativeEvent(prop: string, event: Record<string, unknown>): void {
   act(() => {
-    nativeView().props[prop]({
+    (nativeView().props[prop] as (event: unknown) => void)({
       nativeEvent: { canGoBack: false, ...event },
       persist() {},
       isDefaultPrevented: () => false,
@@ -121,7 +138,7 @@ export function openWindow(targetUrl: string, isUserGesture: boolean): void {
 }
 
 export const commands = () =>
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command, args]) => [command, args]);
+  jest.mocked(UIManager.dispatchViewManagerCommand).mock.calls.map(([, command, args]) => [command, args]);
 
 /** One callback of Android's WebView to the library's client, as the engine makes them during a load. */
 export type EngineCallback =

@@ -196,7 +196,7 @@ test('loads through the controller: new addresses by source, the shown page by r
   expect(commands()).toEqual([['reload', []]]);
 
   expect(web.calls.asked).toEqual([]);
-  expect(nativeView().props.newSource.headers).toBeUndefined();
+  expect(nativeView().props.newSource?.headers).toBeUndefined();
 });
 
 test.each([true, false])(

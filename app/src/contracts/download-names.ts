@@ -26,7 +26,7 @@ function decodeExtValue(value: string): string | undefined {
   const bytes = new Uint8Array(encoded.length);
   let length = 0;
   for (let i = 0; i < encoded.length; i++) {
-    const char = encoded[i];
+    const char = encoded[i]!;
     if (char === '%' && /^[0-9A-Fa-f]{2}$/.test(encoded.slice(i + 1, i + 3))) {
       bytes[length++] = parseInt(encoded.slice(i + 1, i + 3), 16);
       i += 2;
@@ -68,7 +68,7 @@ export function fileNameFromContentDisposition(header: string | null | undefined
   let plain: string | undefined;
   let extendedValue: string | undefined;
   for (const match of header.slice(semicolon).matchAll(PARAMETER)) {
-    const name = match[1].toLowerCase();
+    const name = match[1]!.toLowerCase();
     const value = match[2] !== undefined ? match[2].replace(/\\(.)/gs, '$1') : (match[3] ?? '');
     if (name === 'filename*' && extendedValue === undefined) extendedValue = value;
     else if (name === 'filename' && plain === undefined) plain = value;

@@ -21,26 +21,6 @@ export function isPageFileAddress(address: string): boolean {
   return /^(blob|data):/i.test(address);
 }
 
-/** Wraps a completion handler so that it runs at most once per download. */
-export function atMostOnce<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
-  let called = false;
-  return (...args: A) => {
-    if (called) return;
-    called = true;
-    handler(...args);
-  };
-}
-
-/** What every file download service does with a hand-off, whatever the host. */
-export const DOWNLOAD_HAND_OFF = Object.freeze({
-  /** Progress notice only: the application announces completion itself. */
-  showProgressNotice: true,
-  /** The public downloads folder. */
-  destination: 'public-downloads',
-  /** The service chooses the name. */
-  suggestedFileName: null,
-} as const);
-
 export interface DownloadRun {
   /** The address as the application handed it over. */
   url: string;
@@ -82,6 +62,7 @@ export const BACKGROUND_DOWNLOAD_OPTIONS = Object.freeze([1, 0] as const);
  * any other options than the application's, so those are refused rather than ignored.
  */
 export const noBackgroundDownloads: BackgroundDownloadService = {
+  // eslint-disable-next-line @typescript-eslint/require-await -- the interface answers a promise; a refusal is its rejection
   async initialize(first: number, second: number) {
     const [wantedFirst, wantedSecond] = BACKGROUND_DOWNLOAD_OPTIONS;
     if (first !== wantedFirst || second !== wantedSecond) {

@@ -61,12 +61,12 @@ const HOST_AND_PORT = /^(\[[^\]]*\]|[^:[\]]*)(?::(\d*))?$/;
 export function readWebAddress(url: string): WebAddress | undefined {
   const match = HIERARCHICAL_ADDRESS.exec(url.replace(/\\/g, '/'));
   if (!match) return undefined;
-  const [, rawScheme, authority, path] = match;
+  const [, rawScheme = '', authority = '', path] = match;
   const scheme = rawScheme.toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return undefined;
   const hostAndPort = HOST_AND_PORT.exec(authority.slice(authority.lastIndexOf('@') + 1).toLowerCase());
   if (!hostAndPort) return undefined;
-  let host = hostAndPort[1];
+  let host = hostAndPort[1] ?? '';
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (host === '' || host.startsWith('.')) return undefined;
   let port = '';

@@ -21,7 +21,7 @@ export function loadingScreen(initialUrl: string): Screen {
           onStage: true,
         },
         progressIndicator: true,
-        onBackPressed: async () => false,
+        onBackPressed: () => Promise.resolve(false),
         unreachableScreen: undefined,
         onNetworkBack() {},
       }),

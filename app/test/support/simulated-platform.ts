@@ -48,13 +48,15 @@ export class FakeWebView {
   /** The site behind the view: told of every load the view makes after its creation, it reports the page events. */
   site: ((url: string) => void) | undefined;
   readonly controller: WebViewController = {
-    loadUrl: async (url) => {
+    loadUrl: (url) => {
       this.loads.push(url);
       this.site?.(url);
+      return Promise.resolve();
     },
-    canGoBack: async () => this.hasHistory,
-    goBack: async () => {
+    canGoBack: () => Promise.resolve(this.hasHistory),
+    goBack: () => {
       this.goBackCount += 1;
+      return Promise.resolve();
     },
   };
 
@@ -129,10 +131,10 @@ export class SimulatedPlatform implements Platform {
   now = 0;
   private timers: Timer[] = [];
 
-  permissionStatus: () => Promise<PermissionStatus> = async () => 'granted';
+  permissionStatus: () => Promise<PermissionStatus> = () => Promise.resolve('granted');
   permissionRequestAnswer: () => Promise<PermissionStatus> = () => never();
   backgroundInit: () => Promise<void> = async () => {};
-  notificationInit: () => Promise<boolean> = async () => true;
+  notificationInit: () => Promise<boolean> = () => Promise.resolve(true);
   notificationShow: () => Promise<void> = async () => {};
 
   notificationSettings: NotificationInitSettings | undefined;
@@ -145,8 +147,8 @@ export class SimulatedPlatform implements Platform {
   openableUrls = new Set<string>();
   readonly opened: string[] = [];
   existingFiles = new Set<string>();
-  fileExists: (path: string) => Promise<boolean> = async (path) => this.existingFiles.has(path);
-  openFile: (path: string) => Promise<FileOpenResult> = async () => ({ result: 'done', message: '' });
+  fileExists: (path: string) => Promise<boolean> = (path) => Promise.resolve(this.existingFiles.has(path));
+  openFile: (path: string) => Promise<FileOpenResult> = () => Promise.resolve({ result: 'done', message: '' });
   readonly openedFiles: string[] = [];
 
   readonly report = (error: unknown): void => {
@@ -215,6 +217,7 @@ export class SimulatedPlatform implements Platform {
   };
 
   readonly downloads = {
+    // eslint-disable-next-line @typescript-eslint/require-await -- a refused address is the rejection, as from the hosts' services
     enqueue: async (request: DownloadRequest, onComplete: (path: string) => void) => {
       checkDownloadAddress(request.url);
       this.downloadRequests.push(request);
@@ -224,10 +227,10 @@ export class SimulatedPlatform implements Platform {
   };
 
   readonly launcher = {
-    canOpen: async (url: string) => this.openableUrls.has(url),
-    open: async (url: string) => {
+    canOpen: (url: string) => Promise.resolve(this.openableUrls.has(url)),
+    open: (url: string) => {
       this.opened.push(url);
-      return true;
+      return Promise.resolve(true);
     },
   };
 

@@ -15,6 +15,7 @@ export interface EngineCookie {
 }
 
 /** The schemeful site of a web address: "https://example.co.uk"; an IP address or single label stands for itself. */
+/** @internal Exported for its tests. */
 export function siteOf(url: URL): string {
   const host = url.hostname;
   return `${url.protocol}//${getDomain(host, { allowPrivateDomains: true }) ?? host}`;

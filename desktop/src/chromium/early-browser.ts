@@ -7,6 +7,7 @@ import { closeSync, fstatSync } from 'node:fs';
 import { killProcessGroup, type StartedBrowser } from './pipe-transport.ts';
 import { readProcessStat } from './process-stat.ts';
 
+/** @internal Exported for its tests. */
 export const STARTED_BROWSER_VARIABLE = 'PORTHOLE_STARTED_BROWSER';
 const PIPES = { commandsFd: 3, messagesFd: 4, errorsFd: 5 } as const;
 

@@ -12,9 +12,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from './protocol-session.ts';
 
 /** The engine's folder inside the downloads folder: hidden, so that file managers do not show half files. */
-export const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
+const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
 /** A finished download that no hand-off took is removed after this long. */
-export const UNCLAIMED_KEEP_MS = 60_000;
+const UNCLAIMED_KEEP_MS = 60_000;
 const PARTIAL_SUFFIX = '.crdownload';
 
 /**
@@ -219,7 +219,7 @@ export class EngineDownloads {
   private onWillBegin({ frameId, guid, url, suggestedFilename }: Protocol.Browser.DownloadWillBeginEvent): void {
     const { browser, report, stallMs } = this.options;
     const cancel = () => runDetached(report, () => browser.send('Browser.cancelDownload', { guid }));
-    const download = new EngineDownload(guid, url, suggestedFilename ?? '', this.folder, stallMs, cancel, report);
+    const download = new EngineDownload(guid, url, suggestedFilename, this.folder, stallMs, cancel, report);
     this.downloads.set(guid, download);
     void download.finished.then(
       () => this.forgetLater(download, true),

@@ -44,7 +44,7 @@ const COUNTERPARTS: Readonly<Record<Setting, Counterpart>> = {
 };
 
 /** Throws for a setting whose value the desktop cannot give. */
-export function checkEngineSettings(settings: EngineSettings = ENGINE_SETTINGS): void {
+function checkEngineSettings(settings: EngineSettings = ENGINE_SETTINGS): void {
   for (const [setting, counterpart] of Object.entries(COUNTERPARTS) as [Setting, Counterpart][]) {
     if ('fixed' in counterpart && settings[setting] !== counterpart.fixed) {
       throw new Error(`Engine setting ${setting} cannot be ${String(settings[setting])} here: ${counterpart.because}`);

@@ -4,7 +4,7 @@ import { accessSync, closeSync, constants, openSync, readdirSync, readFileSync, 
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 async function isExecutable(file: string): Promise<boolean> {
   try {
@@ -15,7 +15,7 @@ async function isExecutable(file: string): Promise<boolean> {
   }
 }
 
-export class BrowserNotFoundError extends Error {}
+class BrowserNotFoundError extends Error {}
 
 export async function findBrowser(requested: string | undefined, env: NodeJS.ProcessEnv): Promise<string> {
   const given = requested ?? (env.CHROME_PATH || undefined);

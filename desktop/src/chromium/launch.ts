@@ -28,16 +28,17 @@ export interface BrowserLaunchOptions {
 export const STARTUP_DOCUMENT = 'data:text/html,<title>Porthole</title>';
 
 /** Folder of stand-ins for xdg-open and xdg-email that refuse: only the app's launcher starts applications. */
-export const REFUSING_TOOLS_DIR = packagePath('src', 'chromium', 'refusing-tools');
+const REFUSING_TOOLS_DIR = packagePath('src', 'chromium', 'refusing-tools');
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-export function isRoot(): boolean {
+function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/** @internal Exported for its tests and benchmarks. */
 export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath' | 'env'>): string[] {
   const flags = [
     `--app=${STARTUP_DOCUMENT}`,
@@ -108,6 +109,7 @@ export interface LaunchedBrowser {
 }
 
 /** The browser target's session on top of the pipe: ids, events, and every waiting command failed at its end. */
+/** @internal Exported for its tests and benchmarks. */
 export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
   const dispatcher = new ProtocolDispatcher((text) => transport.send(text));
   transport.onMessage((text) => dispatcher.receive(text));

@@ -42,7 +42,7 @@ const CODE_BY_ERROR: Record<string, number> = {
 const HOST_NOT_FOUND = -2;
 
 /** Unknown: every error without a counterpart. */
-export const UNKNOWN_LOAD_ERROR = -1;
+const UNKNOWN_LOAD_ERROR = -1;
 
 /** The net error's name without its "net::" prefix. */
 function errorName(errorText: string): string {

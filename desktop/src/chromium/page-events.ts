@@ -19,6 +19,7 @@ const ERROR_NAME_EXPRESSION = `new Promise((resolve) => {
 })`;
 
 /** The net error an error page stands for, as the engine writes it ("net::ERR_…"); undefined when the page has none. */
+/** @internal Exported for its tests. */
 export function netErrorText(errorName: string | null): string | undefined {
   if (errorName === null || errorName === '') return undefined;
   return /^net::/i.test(errorName) ? errorName : `net::${errorName}`;

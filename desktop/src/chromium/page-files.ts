@@ -12,7 +12,7 @@ import {
 } from '@porthole/app';
 import type { TargetSession } from './protocol-session.ts';
 
-export const CAPTURE_BINDING = 'portholeCapture';
+const CAPTURE_BINDING = 'portholeCapture';
 
 export class PageFiles {
   /** Known to the capture script alone, which puts it into each of its messages. */

@@ -11,9 +11,10 @@ import { readProcessStat, zombieEnd } from './process-stat.ts';
 /** How much of the browser's standard error is kept, to explain an early end. */
 const STDERR_TAIL_BYTES = 8 * 1024;
 /** Time for the browser to end by itself before its process group is killed. */
-export const CLOSE_WAIT_MS = 5_000;
+const CLOSE_WAIT_MS = 5_000;
 
 /** Splits the byte stream into NUL-terminated records, whatever the chunks' boundaries. */
+/** @internal Exported for its tests. */
 export class RecordSplitter {
   private pending: Buffer[] = [];
 
@@ -29,11 +30,6 @@ export class RecordSplitter {
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
     return records;
-  }
-
-  /** Bytes of a record not yet ended. */
-  get buffered(): number {
-    return this.pending.reduce((sum, piece) => sum + piece.length, 0);
   }
 }
 
@@ -56,6 +52,7 @@ export interface StartedBrowser {
   errorsFd: number;
 }
 
+/** @internal Exported for its tests. */
 export class BrowserEndedError extends Error {}
 
 /** What the transport needs of a browser process, however it was started. */

@@ -20,6 +20,7 @@ export interface ProcessEnd {
   signal: string | null;
 }
 
+/** @internal Exported for its tests. */
 export function parseProcessStat(line: string): ProcessStat {
   // The name stands in parentheses and may itself hold spaces and parentheses: it ends at the last ")".
   const open = line.indexOf('(');
@@ -31,7 +32,7 @@ export function parseProcessStat(line: string): ProcessStat {
     .split(' ');
   return {
     name: line.slice(open + 1, close),
-    state: fields[0],
+    state: fields[0]!,
     parentPid: Number(fields[1]),
     waitStatus: Number(fields.at(-1)),
   };

@@ -9,11 +9,11 @@ import { SessionEvents, TargetSession } from './protocol-session.ts';
 
 /** Commands and events by name, with their parameters and results, from the protocol's own type package. */
 export type Commands = ProtocolMapping.Commands;
-export type Events = ProtocolMapping.Events;
+type Events = ProtocolMapping.Events;
 export type CommandName = keyof Commands;
 export type EventName = keyof Events;
 export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
-export type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
+type EventParams<E extends EventName> = Events[E] extends [infer P] ? P : undefined;
 
 export type EventHandler<E extends EventName = EventName> = (params: EventParams<E>) => void;
 

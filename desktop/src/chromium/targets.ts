@@ -41,6 +41,8 @@ export class TargetRegistry {
    * contexts itself, so a page and its out-of-process frame can both have a context 3.
    */
   private readonly contexts = new Map<string, WorldContext>();
+  /** The keys of those contexts by the engine's unique id, which names the context at its end. */
+  private readonly contextKeys = new Map<string, string>();
 
   constructor(
     private readonly browser: ProtocolSession,
@@ -71,13 +73,19 @@ export class TargetRegistry {
   /** Keeps the frames and isolated-world contexts of a target of the web view. */
   track(session: TargetSession): void {
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      if (context.name === WORLD_NAME) {
-        this.contexts.set(contextKey(session, context.id), { frameId: context.auxData?.frameId, session });
+      // The engine's auxData of a frame's context: { frameId, isDefault, type }.
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === WORLD_NAME && frameId !== undefined) {
+        this.contexts.set(contextKey(session, context.id), { frameId, session });
+        this.contextKeys.set(context.uniqueId, contextKey(session, context.id));
       }
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.contexts.delete(contextKey(session, executionContextId)),
-    );
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      const key = this.contextKeys.get(executionContextUniqueId);
+      if (key === undefined) return;
+      this.contextKeys.delete(executionContextUniqueId);
+      this.contexts.delete(key);
+    });
     session.on('Page.frameAttached', ({ frameId }) => this.frames.add(frameId));
     session.on('Page.frameNavigated', ({ frame }) => this.frames.add(frame.id));
     session.on('Page.frameDetached', ({ frameId, reason }) => {

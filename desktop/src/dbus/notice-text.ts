@@ -22,5 +22,5 @@ const MARKUP_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>'
 
 /** Text shown as itself by a server that reads the body as markup. */
 export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char]);
+  return text.replace(/[&<>"']/g, (char) => MARKUP_ENTITIES[char]!);
 }

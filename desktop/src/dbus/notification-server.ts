@@ -5,9 +5,9 @@ import dbus from 'dbus-next';
 import type { ClientInterface } from 'dbus-next';
 import type { BusConnection, SessionBus } from './session-bus.ts';
 
-export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
-export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
-export const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
 
 const NOTIFICATIONS_XML = `<node><interface name="${NOTIFICATIONS_INTERFACE}">
   <method name="GetCapabilities"><arg type="as" direction="out"/></method>
@@ -25,6 +25,21 @@ const BUS_DAEMON_XML = `<node><interface name="org.freedesktop.DBus">
   <method name="NameHasOwner"><arg type="s" direction="in"/><arg type="b" direction="out"/></method>
   <method name="ListActivatableNames"><arg type="as" direction="out"/></method>
 </interface></node>`;
+
+/** The proxy dbus-next makes from NOTIFICATIONS_XML: each method answers a promise of its out argument. */
+interface NotificationsProxy extends ClientInterface {
+  GetCapabilities(): Promise<string[]>;
+  Notify(...args: [string, number, string, string, string, string[], Record<string, Variant>, number]): Promise<number>;
+  CloseNotification(serverId: number): Promise<void>;
+}
+
+/** The proxy dbus-next makes from BUS_DAEMON_XML. */
+interface BusDaemonProxy extends ClientInterface {
+  NameHasOwner(name: string): Promise<boolean>;
+  ListActivatableNames(): Promise<string[]>;
+}
+
+type Variant = InstanceType<typeof dbus.Variant>;
 
 /** The hints this host sends, with their D-Bus types. */
 export interface NoticeHints {
@@ -108,13 +123,13 @@ export class NotificationServer {
   /** Listens to the server's signals, on this connection and on every later one. */
   async listen(signals: ServerSignals): Promise<void> {
     this.signals = signals;
-    await this.call('Listening to the notification server', async () => undefined);
+    await this.call('Listening to the notification server', () => Promise.resolve(undefined));
   }
 
   /** Whether a server owns the name now or the bus can start one. */
   async isAvailable(): Promise<boolean> {
     return this.bus.run('Looking for a notification server on the session bus', async (connection) => {
-      const daemon = await this.bus.proxy(
+      const daemon = await this.bus.proxy<BusDaemonProxy>(
         connection,
         'org.freedesktop.DBus',
         '/org/freedesktop/DBus',
@@ -127,9 +142,9 @@ export class NotificationServer {
     });
   }
 
-  private call<T>(what: string, operation: (server: ClientInterface) => Promise<T>): Promise<T> {
+  private call<T>(what: string, operation: (server: NotificationsProxy) => Promise<T>): Promise<T> {
     return this.bus.run(what, async (connection) => {
-      const server = await this.bus.proxy(
+      const server = await this.bus.proxy<NotificationsProxy>(
         connection,
         NOTIFICATIONS_NAME,
         NOTIFICATIONS_PATH,

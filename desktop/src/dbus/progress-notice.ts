@@ -7,7 +7,7 @@ import { appName, desktopIcon, escapeMarkup } from './notice-text.ts';
 import type { Notice, NotificationServer } from './notification-server.ts';
 
 /** Updates go out at most this often, and only when the percentage moved. */
-export const NOTICE_INTERVAL_MS = 250;
+const NOTICE_INTERVAL_MS = 250;
 
 export interface ProgressReporting {
   server: NotificationServer;

@@ -7,7 +7,7 @@ import type { ClientInterface, MessageBus } from 'dbus-next';
 import { errorText } from '@porthole/app';
 
 /** Like libdbus: a method call that has no answer after this long has failed. */
-export const CALL_TIMEOUT_MS = 25_000;
+const CALL_TIMEOUT_MS = 25_000;
 
 export interface BusConnection {
   readonly bus: MessageBus;
@@ -55,14 +55,14 @@ export class SessionBus {
     }
   }
 
-  /** A proxy of one interface, made from the XML we ship, so no introspection of the peer is needed. */
-  async proxy(
+  /** A proxy of one interface, made from the XML we ship, so no introspection of the peer is needed; `T` is what that XML declares. */
+  async proxy<T extends ClientInterface = ClientInterface>(
     connection: BusConnection,
     name: string,
     path: string,
     iface: string,
     xml: string,
-  ): Promise<ClientInterface> {
+  ): Promise<T> {
     const key = `${name} ${path} ${iface}`;
     let proxy = connection.proxies.get(key);
     if (proxy === undefined) {
@@ -71,7 +71,7 @@ export class SessionBus {
       // A failed proxy is made again at the next use.
       proxy.catch(() => connection.proxies.delete(key));
     }
-    return proxy;
+    return proxy as Promise<T>;
   }
 
   /** The live connection, opened now when there is none; none after the close. */

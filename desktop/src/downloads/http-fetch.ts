@@ -8,7 +8,7 @@ import type { Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { checkDownloadAddress, refererFor } from '@porthole/app';
 
-export const MAX_REDIRECTS = 10;
+const MAX_REDIRECTS = 10;
 /**
  * How much the socket may hold before it stops reading: the default 16 KB makes it stop and start
  * again at every turn of the disk's writer; a larger buffer keeps the kernel's data flowing.

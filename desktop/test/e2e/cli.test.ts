@@ -274,7 +274,7 @@ test("the name and icon set in the setting file are the window class and the not
       (line) => line.includes('--remote-debugging-pipe') && !line.includes('--type='),
     );
     assert.equal(browsers.length, 1, browsers.join('\n'));
-    assert.ok(browsers[0].includes(' --class=Example Shop '), browsers[0]);
+    assert.ok(browsers[0]?.includes(' --class=Example Shop '), browsers[0]);
     assert.doesNotMatch(stderr, /did not match/);
     command.kill('SIGTERM');
     assert.deepEqual(await exited, [143, null], stderr);

@@ -49,7 +49,7 @@ test(
       stderr += text;
     });
     let exited = false;
-    const exit = once(child, 'exit').then(([code, signal]) => {
+    const exit = (once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>).then(([code, signal]) => {
       exited = true;
       return { code, signal };
     });
@@ -66,6 +66,7 @@ test(
       assert.deepEqual(await exit, { code: 143, signal: null });
       assert.doesNotMatch(stderr, /EPIPE|Error:|\n\s+at /);
     } finally {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by the exit listener
       if (!exited) child.kill('SIGKILL');
       await site.stop();
       await bus.stop();

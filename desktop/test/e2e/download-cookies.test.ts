@@ -58,6 +58,6 @@ for (const { from, page, cookies } of CASES) {
     );
     const requests = yours.requests.slice(before).filter((request) => request.path.startsWith('/api/transfer'));
     assert.equal(requests.length, 1);
-    assert.deepEqual(requests[0].headers.cookie?.split('; ').sort(), [...cookies].sort());
+    assert.deepEqual(requests[0]?.headers.cookie?.split('; ').sort(), [...cookies].sort());
   });
 }

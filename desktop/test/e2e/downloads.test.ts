@@ -14,6 +14,7 @@ before(async () => {
   t = await startDemoHost();
 });
 
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
 after(() => t?.dispose());
 
 test('a document link is saved, announced, and opened by a tap on the notification', async () => {

@@ -94,7 +94,9 @@ before(async () => {
 
 after(async () => {
   for (const response of stalled) response.destroy();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await browser?.close();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });

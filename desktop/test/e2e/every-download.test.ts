@@ -192,7 +192,7 @@ for (const [what, click, address] of [
     const url = new URL(address, site.url).href;
     await t.page.click(click);
     const failed = await t.stderr.waitFor((line) => line.startsWith(`Unhandled error: Download of ${url} failed:`));
-    assert.match(t.stderr.lines[failed], /no data for 1 s/);
+    assert.match(t.stderr.lines[failed]!, /no data for 1 s/);
     await assertFolder(saved);
     const notice = nextNotice();
     await t.page.click('#after-file');

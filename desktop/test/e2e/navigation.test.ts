@@ -11,6 +11,7 @@ before(async () => {
   t = await startDemoHost();
 });
 
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
 after(() => t?.dispose());
 
 test('mailto and tel go to xdg-open as one argument, and the page stays', async () => {

@@ -47,6 +47,7 @@ before(async () => {
 });
 
 after(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await browser?.close();
   await site.stop();
   await rm(folder, { recursive: true, force: true });

@@ -62,7 +62,7 @@ for (const { how, end, line } of LOSSES) {
     const linesBefore = t.stderr.lines.length;
     await end();
     const index = await t.stderr.waitFor((text) => text.startsWith("The page's renderer "), 'the error line');
-    assert.match(t.stderr.lines[index], line);
+    assert.match(t.stderr.lines[index]!, line);
     assert.equal(t.stderr.lines.length - linesBefore, 1, 'one line');
     t.stderr.lines.splice(index, 1);
     await t.page.waitForPage(next);

@@ -65,7 +65,7 @@ const refusedQueueLine = (from: number): Promise<string> =>
 
 const refusals = (): number => t.stderr.lines.filter((line) => line.startsWith(REFUSED)).length;
 const mailCalls = async (prefix: string): Promise<number> =>
-  (await t.tools.calls('xdg-open')).filter(([url]) => url.startsWith(prefix)).length;
+  (await t.tools.calls('xdg-open')).filter(([url]) => url?.startsWith(prefix)).length;
 
 test('fifty e-mail navigations from script start at most one mail window a second', async () => {
   const before = refusals();

@@ -4,7 +4,7 @@
 // until the policy's hand-off reaches the download service, which fetches by address alone.
 
 /** RNCWebViewDownloadListener.MESSAGE_TAG. */
-export const ENGINE_DOWNLOAD_TAG = 'porthole-engine-download';
+const ENGINE_DOWNLOAD_TAG = 'porthole-engine-download';
 
 export interface EngineDownload {
   url: string;
@@ -20,13 +20,15 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 /** The download a message of the listener describes; undefined for any other message, or one without `secret`. */
 export function parseEngineDownload(text: string, secret: string): EngineDownload | undefined {
   if (!text.includes(ENGINE_DOWNLOAD_TAG)) return undefined;
-  let message: Record<string, unknown>;
+  let parsed: unknown;
   try {
-    message = JSON.parse(text) as Record<string, unknown>;
+    parsed = JSON.parse(text);
   } catch {
     return undefined;
   }
-  if (message === null || typeof message !== 'object' || message.tag !== ENGINE_DOWNLOAD_TAG) return undefined;
+  if (parsed === null || typeof parsed !== 'object') return undefined;
+  const message = parsed as Record<string, unknown>;
+  if (message.tag !== ENGINE_DOWNLOAD_TAG) return undefined;
   if (message.secret !== secret) return undefined;
   if (typeof message.url !== 'string' || message.url === '') return undefined;
   return {
