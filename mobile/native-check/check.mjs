@@ -50,6 +50,7 @@ const moduleExcerpt = `package com.reactnativecommunity.webview;
 import android.webkit.ValueCallback;
 import androidx.annotation.Nullable;
 import androidx.core.util.Pair;
+import com.facebook.react.bridge.Promise;
 import java.util.HashMap;
 import java.util.concurrent.atomic.AtomicReference;
 
@@ -57,6 +58,7 @@ public class RNCWebViewModuleImpl {
 ${block(moduleSource, 'protected static class ShouldOverrideUrlLoadingLock')}
 ${lockField[0]}
 ${block(moduleSource, 'public void shouldStartLoadWithLockIdentifier(')}
+${block(moduleSource, 'public static void flushCookies(')}
 }
 `;
 
@@ -76,6 +78,7 @@ try {
       path.join(sources, 'RNCWebViewClient.java'),
       path.join(sources, 'RNCBasicAuthCredential.java'),
       path.join(sources, 'RNCWebViewDownloadListener.java'),
+      path.join(sources, 'RNCWebViewMessageListener.java'),
       path.join(sources, 'RNCWebViewOpenWindowClient.java'),
       path.join(sources, 'RNCWebViewFileChooser.java'),
       path.join(sources, 'RNCWebViewPagePermissions.java'),
@@ -97,6 +100,7 @@ try {
       'com.reactnativecommunity.webview.NavigationDecisionCheck',
       'com.reactnativecommunity.webview.NavigationFaultsCheck',
       'com.reactnativecommunity.webview.DownloadListenerCheck',
+      'com.reactnativecommunity.webview.PageMessageCheck',
       'com.reactnativecommunity.webview.OpenWindowCheck',
       'com.reactnativecommunity.webview.FileChooserCheck',
       'com.reactnativecommunity.webview.PagePermissionsCheck',
