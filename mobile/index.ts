@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { App } from './src/ui/App';
-import { configuredHomeUrl } from './src/home-url';
+import { configuredHomeUrl, configuredSignInHosts } from './src/home-url';
 import { androidPlatform } from './src/platform';
 import { reportUnhandled } from './src/console';
 import { flushCookiesInBackground, webViewCookieFlush } from './src/session';
@@ -13,6 +13,7 @@ import { PageChannelContext } from './src/web-view';
 const toolkit = new ReactToolkit();
 const platform = androidPlatform(toolkit);
 const homeUrl = configuredHomeUrl();
+const signInHosts = configuredSignInHosts();
 // For the life of the process: a sign-in must survive the system ending the app in the background.
 flushCookiesInBackground(webViewCookieFlush(), reportUnhandled);
 
@@ -20,6 +21,6 @@ registerRootComponent(() =>
   React.createElement(
     PageChannelContext.Provider,
     { value: platform.pageChannel },
-    React.createElement(App, { toolkit, platform, homeUrl }),
+    React.createElement(App, { toolkit, platform, homeUrl, signInHosts }),
   ),
 );

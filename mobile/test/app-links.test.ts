@@ -39,7 +39,7 @@ beforeAll(async () => {
     createElement(
       PageChannelContext.Provider,
       { value: platform.pageChannel },
-      createElement(App, { toolkit, platform, homeUrl: HOME }),
+      createElement(App, { toolkit, platform, homeUrl: HOME, signInHosts: ['login.site.test'] }),
     ),
   );
   await settle();
@@ -67,6 +67,7 @@ test('the sign-in’s way back while the app runs loads with its query intact, a
 test.each([
   ['another site', 'https://elsewhere.test/offer'],
   ['a sign-in page', 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1'],
+  ['a page of a sign-in host (under the home site)', 'https://login.site.test/authorize?client=app'],
   ['a host that only begins like the site', 'https://site.test.elsewhere.test/'],
 ])('%s handed to the running app is ignored with a line', async (_case, url) => {
   const before = shownSource();

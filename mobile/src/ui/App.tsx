@@ -11,15 +11,17 @@ export interface AppProps {
   toolkit: ReactToolkit;
   platform: Platform;
   homeUrl: string;
+  /** Hosts whose pages are sign-in pages, as in the setting file; none when absent. */
+  signInHosts?: readonly string[];
 }
 
-export function App({ toolkit, platform, homeUrl }: AppProps) {
+export function App({ toolkit, platform, homeUrl, signInHosts }: AppProps) {
   const [started] = useState(() => ({ done: false }));
   useEffect(() => {
     if (started.done) return;
     started.done = true;
-    main(platform, { homeUrl }).catch(reportUnhandled);
-  }, [started, platform, homeUrl]);
+    main(platform, { homeUrl, signInHosts }).catch(reportUnhandled);
+  }, [started, platform, homeUrl, signInHosts]);
   const { frame } = useSyncExternalStore(toolkit.subscribe, toolkit.getSnapshot);
   // The window's insets from the start, so the first frame already has its top bar.
   return (
