@@ -44,6 +44,8 @@ export interface AppSettings {
   identity: ReturnType<typeof resolveIdentity>;
   /** The launcher icon's absolute path, checked. */
   iconFile: string;
+  /** Where links to other sites open, and the sign-in hosts besides the built-in ones; checked, or absent. */
+  sites: { otherSites?: string; signInHosts?: readonly string[] };
 }
 
 /** The setting file's settings, every one checked, with the defaults for those not set. */
@@ -72,7 +74,11 @@ export function readAppSettings(configPath: string): AppSettings {
     }
     checkIconImage(bytes, settings.icon, configPath);
   }
-  return { homeUrl, identity: resolveIdentity(settings, homeUrl), iconFile };
+  const sites = {
+    ...(settings.otherSites === undefined ? {} : { otherSites: settings.otherSites }),
+    ...(settings.signInHosts === undefined ? {} : { signInHosts: settings.signInHosts }),
+  };
+  return { homeUrl, identity: resolveIdentity(settings, homeUrl), iconFile, sites };
 }
 
 export function readHomeUrl(configPath: string): string {
@@ -101,7 +107,7 @@ function configPath(): string {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { homeUrl, identity, iconFile } = readAppSettings(configPath());
+  const { homeUrl, identity, iconFile, sites } = readAppSettings(configPath());
   const withIdentity: ExpoConfig = {
     ...config,
     name: identity.name,
@@ -130,7 +136,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       'expo-notifications',
       'expo-web-browser',
     ],
-    extra: { homeUrl, themeColor: identity.themeColor },
+    extra: { homeUrl, themeColor: identity.themeColor, ...sites },
   };
   // The status bar's icons contrast with the theme colour behind them.
   // CAMERA and RECORD_AUDIO for the site's pages, asked for at the moment of use.

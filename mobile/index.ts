@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 import React from 'react';
 import { App } from './src/ui/App';
-import { configuredHomeUrl } from './src/home-url';
+import { configuredHomeUrl, configuredOtherSites, configuredSignInHosts } from './src/home-url';
 import { androidPlatform } from './src/platform';
 import { reportUnhandled } from './src/console';
 import { flushCookiesInBackground, webViewCookieFlush } from './src/session';
@@ -13,6 +13,8 @@ import { PageChannelContext } from './src/web-view';
 const toolkit = new ReactToolkit();
 const platform = androidPlatform(toolkit);
 const homeUrl = configuredHomeUrl();
+const signInHosts = configuredSignInHosts();
+const otherSites = configuredOtherSites();
 // For the life of the process: a sign-in must survive the system ending the app in the background.
 flushCookiesInBackground(webViewCookieFlush(), reportUnhandled);
 
@@ -20,6 +22,6 @@ registerRootComponent(() =>
   React.createElement(
     PageChannelContext.Provider,
     { value: platform.pageChannel },
-    React.createElement(App, { toolkit, platform, homeUrl }),
+    React.createElement(App, { toolkit, platform, homeUrl, signInHosts, otherSites }),
   ),
 );

@@ -1,3 +1,5 @@
+// Checks that each patch under patches/ applies to its package as published (patch-package applies them
+// at install; the Kotlin of the expo-web-browser patch cannot be compiled here, so this is its check).
 // Compiles the patched react-native-webview classes, and the download manager watch that the patch of
 // react-native-blob-util adds, against small stubs of the Android and React Native classes they use
 // (stubs/), then runs the checks (checks/) on them with the JDK. Only the
@@ -5,7 +7,17 @@
 // needs far more of Android than stubs should pretend to be.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,6 +62,7 @@ const moduleExcerpt = `package com.reactnativecommunity.webview;
 import android.webkit.ValueCallback;
 import androidx.annotation.Nullable;
 import androidx.core.util.Pair;
+import com.facebook.react.bridge.Promise;
 import java.util.HashMap;
 import java.util.concurrent.atomic.AtomicReference;
 
@@ -57,11 +70,44 @@ public class RNCWebViewModuleImpl {
 ${block(moduleSource, 'protected static class ShouldOverrideUrlLoadingLock')}
 ${lockField[0]}
 ${block(moduleSource, 'public void shouldStartLoadWithLockIdentifier(')}
+${block(moduleSource, 'public static void flushCookies(')}
 }
 `;
 
+const projectRoot = path.resolve(here, '../..');
+const patches = path.join(projectRoot, 'patches');
+
+/**
+ * Each patch, taken back out of a copy of the installed files it names, gives the package as published;
+ * applied to that copy again, it must apply cleanly and give the installed files back.
+ */
+function checkPatchApplies(patchFile, work) {
+  const patch = readFileSync(patchFile, 'utf8');
+  const files = [...patch.matchAll(/^diff --git a\/(\S+) b\/\S+$/gm)].map((match) => match[1]);
+  const copy = mkdtempSync(path.join(work, 'patch-'));
+  for (const file of files) {
+    const installed = path.join(projectRoot, file);
+    if (!existsSync(installed)) throw new Error(`${path.basename(patchFile)}: ${file} is not installed`);
+    mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
+    cpSync(installed, path.join(copy, file));
+  }
+  const git = (args) => execFileSync('git', ['apply', ...args, patchFile], { cwd: copy, stdio: 'pipe' });
+  git(['-R']);
+  git(['--check']);
+  git([]);
+  for (const file of files) {
+    if (readFileSync(path.join(copy, file), 'utf8') !== readFileSync(path.join(projectRoot, file), 'utf8')) {
+      throw new Error(`${path.basename(patchFile)}: ${file} as installed is not the patched file`);
+    }
+  }
+  console.log(`ok: ${path.basename(patchFile)} applies to the published package, ${files.length} files`);
+}
+
 const work = mkdtempSync(path.join(tmpdir(), 'native-check-'));
 try {
+  for (const patchFile of readdirSync(patches).filter((name) => name.endsWith('.patch'))) {
+    checkPatchApplies(path.join(patches, patchFile), work);
+  }
   const excerptFolder = path.join(work, 'excerpt');
   mkdirSync(excerptFolder);
   writeFileSync(path.join(excerptFolder, 'RNCWebViewModuleImpl.java'), moduleExcerpt);
@@ -76,6 +122,7 @@ try {
       path.join(sources, 'RNCWebViewClient.java'),
       path.join(sources, 'RNCBasicAuthCredential.java'),
       path.join(sources, 'RNCWebViewDownloadListener.java'),
+      path.join(sources, 'RNCWebViewMessageListener.java'),
       path.join(sources, 'RNCWebViewOpenWindowClient.java'),
       path.join(sources, 'RNCWebViewFileChooser.java'),
       path.join(sources, 'RNCWebViewPagePermissions.java'),
@@ -97,6 +144,7 @@ try {
       'com.reactnativecommunity.webview.NavigationDecisionCheck',
       'com.reactnativecommunity.webview.NavigationFaultsCheck',
       'com.reactnativecommunity.webview.DownloadListenerCheck',
+      'com.reactnativecommunity.webview.PageMessageCheck',
       'com.reactnativecommunity.webview.OpenWindowCheck',
       'com.reactnativecommunity.webview.FileChooserCheck',
       'com.reactnativecommunity.webview.PagePermissionsCheck',

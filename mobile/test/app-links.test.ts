@@ -10,7 +10,7 @@ import { App } from '../src/ui/App';
 import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
 import { PageChannelContext } from '../src/web-view';
-import { intentAndroid, launchingIntent, newIntent } from './native-modules';
+import { browserTab, intentAndroid, launchingIntent, newIntent } from './native-modules';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
 
@@ -39,7 +39,7 @@ beforeAll(async () => {
     createElement(
       PageChannelContext.Provider,
       { value: platform.pageChannel },
-      createElement(App, { toolkit, platform, homeUrl: HOME }),
+      createElement(App, { toolkit, platform, homeUrl: HOME, signInHosts: ['login.site.test'] }),
     ),
   );
   await settle();
@@ -53,10 +53,13 @@ test('the link that started the app loads in its web view, as given', () => {
 
 test('the sign-in’s way back while the app runs loads with its query intact, and the browser tab is dismissed', async () => {
   page('https://site.test/orders/7?from=mail#items');
+  // The sign-in page was opened in the browser tab, whose task stays behind the app.
+  Object.assign(browserTab, { open: true, url: 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1' });
   newIntent('https://www.site.test/auth/callback?code=4%2F0AbC%20d&state=k9%3D#done');
   await settle();
   expect(shownSource().uri).toBe('https://www.site.test/auth/callback?code=4%2F0AbC%20d&state=k9%3D#done');
   expect(dismissBrowser).toHaveBeenCalledTimes(1);
+  expect(browserTab.open).toBe(false);
   // IntentModule would still answer the launching link: it is not read again.
   expect(intentAndroid.getInitialURL).toHaveBeenCalledTimes(1);
 });
@@ -64,6 +67,7 @@ test('the sign-in’s way back while the app runs loads with its query intact, a
 test.each([
   ['another site', 'https://elsewhere.test/offer'],
   ['a sign-in page', 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1'],
+  ['a page of a sign-in host (under the home site)', 'https://login.site.test/authorize?client=app'],
   ['a host that only begins like the site', 'https://site.test.elsewhere.test/'],
 ])('%s handed to the running app is ignored with a line', async (_case, url) => {
   const before = shownSource();

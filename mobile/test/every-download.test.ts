@@ -26,6 +26,7 @@ import {
   completeDownload,
   DOWNLOAD_DIR,
   downloadWatches,
+  engineDownloadMessage,
   fetchCall,
   fetchCalls,
   holdDownload,
@@ -52,20 +53,17 @@ function sendMessage(data: string, extra: Record<string, unknown> = {}): void {
   });
 }
 
-/** RNCWebViewDownloadListener.onDownloadStart's message, signed with the secret the web view gave it. */
+/** The patched listener's message, signed with the secret the web view gave it (none is sent without). */
 function engineDownload(url: string, contentDisposition: string | null, mimeType = 'application/octet-stream'): void {
-  sendMessage(
-    JSON.stringify({
-      tag: 'porthole-engine-download',
-      secret: nativeView().props.engineDownloadSecret,
-      url,
-      userAgent: ENGINE_AGENT,
-      contentDisposition,
-      mimeType,
-      contentLength: 3,
-      pageUrl: PAGE,
-    }),
-  );
+  const message = engineDownloadMessage(nativeView().props, {
+    url,
+    userAgent: ENGINE_AGENT,
+    contentDisposition,
+    mimeType,
+    contentLength: 3,
+    pageUrl: PAGE,
+  });
+  if (message !== undefined) sendMessage(message);
 }
 
 /**
@@ -224,6 +222,16 @@ describe('a message that is not the listener’s nor the capture script’s is d
     expect(nativeView().props.engineDownloadSecret).toBe(channel.secret);
     expect(androidPlatformSecret()).not.toBe(androidPlatformSecret());
     expect(androidPlatformSecret()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test('the secret reaches the native view: Fabric sends only the props of the component’s view config', () => {
+    // The view config the app's bundle uses (Metro takes the library's `react-native` entry, src/), made
+    // by the codegen from the component's props; a prop missing there never reaches the view manager.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const component = require('react-native-webview/src/RNCWebViewNativeComponent') as {
+      __INTERNAL_VIEW_CONFIG: { validAttributes: Record<string, unknown> };
+    };
+    expect(component.__INTERNAL_VIEW_CONFIG.validAttributes.engineDownloadSecret).toBe(true);
   });
 
   test('a capture message without the secret does not touch a transfer', async () => {

@@ -267,9 +267,22 @@ export const notificationsEmitter = mockNotificationsEmitter;
 
 // --- expo-web-browser ---------------------------------------------------------------------------------
 
-// WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started. It
-// defines no dismissBrowser on Android.
-const mockWebBrowser = { openBrowserAsync: jest.fn(async (_url: string, _options: unknown) => ({ type: 'opened' })) };
+/** The Custom Tab's task, which BrowserProxyActivity roots (createTask and the proxy, the defaults). */
+export const browserTab = { open: false, url: null as string | null };
+
+// WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started, in a task
+// of its own under BrowserProxyActivity. dismissBrowser, as patched, finishes that task if it is open
+// (finishAndRemoveTask on BrowserProxyActivity.instance) and answers { type: 'dismiss' } either way.
+const mockWebBrowser = {
+  openBrowserAsync: jest.fn(async (url: string, _options: unknown) => {
+    Object.assign(browserTab, { open: true, url });
+    return { type: 'opened' };
+  }),
+  dismissBrowser: jest.fn(async () => {
+    Object.assign(browserTab, { open: false, url: null });
+    return { type: 'dismiss' };
+  }),
+};
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
   get default() {
@@ -354,7 +367,20 @@ let nextLockIdentifier = 1;
 
 // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier as patched: an answer for a lock the client
 // stopped waiting on loads an allowed main-frame address; an unknown lock is ignored.
+// RNCWebViewModuleImpl.flushCookies as patched: CookieManager.getInstance().flush() on the
+// native-modules thread, then resolves null; a flush that throws rejects E_FLUSH_COOKIES.
 export const webViewModule = {
+  flushCookies: jest.fn(() => {
+    if (cookieJar.writeFault !== undefined) {
+      return Promise.reject(
+        Object.assign(new Error(`Could not write the web view's cookies: ${cookieJar.writeFault}`), {
+          code: 'E_FLUSH_COOKIES',
+        }),
+      );
+    }
+    for (const cookie of cookieJar.inMemory) cookieJar.onDisk.add(cookie);
+    return Promise.resolve(null);
+  }),
   isFileUploadSupported: jest.fn(() => Promise.resolve(true)),
   shouldStartLoadWithLockIdentifier: jest.fn((shouldStart: boolean, lockIdentifier: number) => {
     const lock = navigationLocks.get(lockIdentifier);
@@ -418,24 +444,41 @@ export function offerNavigation(
 
 /**
  * CookieManager's cookies: those set since the last write are in memory only, and a process the system
- * ends loses them; flush() writes them all to disk, blocking until it has.
+ * ends loses them; flush() writes them all to disk, blocking until it has. With `writeFault` set,
+ * flush() throws that (a WebView provider being updated, none installed).
  */
-export const cookieJar = { inMemory: new Set<string>(), onDisk: new Set<string>() };
+export const cookieJar = {
+  inMemory: new Set<string>(),
+  onDisk: new Set<string>(),
+  writeFault: undefined as string | undefined,
+};
+
+/** A build of the library without the flush (the web view module as published): JS finds none. */
+export function withoutCookieFlush(): void {
+  delete (webViewModule as { flushCookies?: unknown }).flushCookies;
+}
 
 /**
- * RNCWebViewModuleImpl.flushCookies, the addition the build needs (see the README): calls
- * CookieManager.getInstance().flush() on the native-modules thread and resolves null. The library as
- * installed has no such method; a test installs it with this.
+ * RNCWebViewDownloadListener.onDownloadStart as patched: the message it sends on the view's channel,
+ * signed with the view's `engineDownloadSecret` prop; undefined (nothing is sent) before the view has it.
  */
-export function addCookieFlush(fails = false): jest.Mock {
-  const flushCookies = jest.fn(async () => {
-    if (fails) throw Object.assign(new Error('Could not write the cookies'), { code: 'E_FLUSH_COOKIES' });
-    for (const cookie of cookieJar.inMemory) cookieJar.onDisk.add(cookie);
-    return null;
-  });
-  Object.assign(webViewModule, { flushCookies });
-  return flushCookies;
+export function engineDownloadMessage(
+  viewProps: Record<string, unknown>,
+  download: {
+    url: string;
+    userAgent: string | null;
+    contentDisposition: string | null;
+    mimeType: string | null;
+    contentLength: number;
+    pageUrl: string | null;
+  },
+): string | undefined {
+  const secret = viewProps.engineDownloadSecret;
+  if (typeof secret !== 'string' || secret === '') return undefined;
+  return JSON.stringify({ tag: 'porthole-engine-download', secret, ...download });
 }
+
+const webViewFlushCookies = webViewModule.flushCookies;
 
 // --- react-native-safe-area-context -------------------------------------------------------------------
 
@@ -463,7 +506,9 @@ export function resetNativeModules(): void {
   appState.current = 'active';
   cookieJar.inMemory.clear();
   cookieJar.onDisk.clear();
-  delete (webViewModule as { flushCookies?: unknown }).flushCookies;
+  cookieJar.writeFault = undefined;
+  Object.assign(browserTab, { open: false, url: null });
+  Object.assign(webViewModule, { flushCookies: webViewFlushCookies });
   downloadWatches.clear();
   typesWithoutViewer.clear();
   fetchCalls.length = 0;

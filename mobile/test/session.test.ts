@@ -1,8 +1,8 @@
 // Cookies written out when the app leaves the screen: React Native's real AppState over AppStateModule's
-// stand-in, and the web view module with and without the cookie flush the build needs.
+// stand-in, and the web view module with the patched cookie flush and without it.
 
 import { flushCookiesInBackground, webViewCookieFlush } from '../src/session';
-import { addCookieFlush, cookieJar, moveApp, resetNativeModules } from './native-modules';
+import { cookieJar, moveApp, resetNativeModules, webViewModule, withoutCookieFlush } from './native-modules';
 
 jest.unmock('react-native/Libraries/AppState/AppState');
 
@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => stop());
 
 test('a sign-in’s cookies are on disk once the app goes to the background, where the system may end it', async () => {
-  const flushCookies = addCookieFlush();
+  const flushCookies = webViewModule.flushCookies;
   stop = flushCookiesInBackground(webViewCookieFlush(), report);
   cookieJar.inMemory.add('session=s1; Domain=site.test');
   moveApp('background');
@@ -33,7 +33,7 @@ test('a sign-in’s cookies are on disk once the app goes to the background, whe
 });
 
 test('once stopped, a pause writes nothing', async () => {
-  const flushCookies = addCookieFlush();
+  const flushCookies = webViewModule.flushCookies;
   flushCookiesInBackground(webViewCookieFlush(), report)();
   moveApp('background');
   await flush();
@@ -41,18 +41,25 @@ test('once stopped, a pause writes nothing', async () => {
 });
 
 test('a flush that fails is reported, and the next pause tries again', async () => {
-  const failing = addCookieFlush(true);
+  cookieJar.writeFault = 'WebView provider is being updated';
+  const failing = webViewModule.flushCookies;
   stop = flushCookiesInBackground(webViewCookieFlush(), report);
   moveApp('background');
   await flush();
-  expect(reported).toEqual([expect.objectContaining({ message: 'Could not write the cookies' })]);
+  expect(reported).toEqual([
+    expect.objectContaining({
+      code: 'E_FLUSH_COOKIES',
+      message: "Could not write the web view's cookies: WebView provider is being updated",
+    }),
+  ]);
   moveApp('active');
   moveApp('background');
   await flush();
   expect(failing).toHaveBeenCalledTimes(2);
 });
 
-test('with the library as installed, which offers JS no flush, there is none to call and nothing fails', async () => {
+test('with a web view module that offers JS no flush, there is none to call and nothing fails', async () => {
+  withoutCookieFlush();
   expect(webViewCookieFlush()).toBeUndefined();
   stop = flushCookiesInBackground(webViewCookieFlush(), report);
   cookieJar.inMemory.add('session=s2');

@@ -1,6 +1,6 @@
 // The root component: starts the app once and renders the frame it hands over.
 
-import { main, type Platform } from '@porthole/app';
+import { main, type OtherSites, type Platform } from '@porthole/app';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { FrameView } from './FrameView';
@@ -11,15 +11,18 @@ export interface AppProps {
   toolkit: ReactToolkit;
   platform: Platform;
   homeUrl: string;
+  /** Hosts whose pages are sign-in pages, as in the setting file; none when absent. */
+  signInHosts?: readonly string[];
+  otherSites?: OtherSites;
 }
 
-export function App({ toolkit, platform, homeUrl }: AppProps) {
+export function App({ toolkit, platform, homeUrl, signInHosts, otherSites }: AppProps) {
   const [started] = useState(() => ({ done: false }));
   useEffect(() => {
     if (started.done) return;
     started.done = true;
-    main(platform, { homeUrl }).catch(reportUnhandled);
-  }, [started, platform, homeUrl]);
+    main(platform, { homeUrl, signInHosts, otherSites }).catch(reportUnhandled);
+  }, [started, platform, homeUrl, signInHosts, otherSites]);
   const { frame } = useSyncExternalStore(toolkit.subscribe, toolkit.getSnapshot);
   // The window's insets from the start, so the first frame already has its top bar.
   return (
