@@ -1,5 +1,8 @@
 package com.ReactNativeBlobUtil;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.app.DownloadManager;
 import android.content.Context;
 import android.content.Intent;
@@ -18,12 +21,6 @@ import java.util.List;
  * paused download waits. Run for each Android version the app supports.
  */
 public final class DownloadWatchCheck {
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     static final class Run implements ReactNativeBlobUtilDownloadWatch.Listener {
         final Context context = new Context();
@@ -59,9 +56,7 @@ public final class DownloadWatchCheck {
     public static void main(String[] args) {
         Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
         checks();
-        if (!failures.isEmpty()) {
-            System.exit(1);
-        }
+        finish();
     }
 
     private static void checks() {

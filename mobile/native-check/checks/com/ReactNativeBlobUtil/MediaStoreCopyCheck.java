@@ -1,5 +1,8 @@
 package com.ReactNativeBlobUtil;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.content.ContentResolver;
 import android.content.ContentValues;
 import android.net.Uri;
@@ -17,13 +20,7 @@ import java.util.List;
  * failed write leaves no entry, and the answer is the name MediaStore gave.
  */
 public final class MediaStoreCopyCheck {
-    private static final List<String> failures = new ArrayList<>();
     private static final Uri DOWNLOADS = Uri.parse("content://media/external_primary/downloads");
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     private static ContentValues details(String name) {
         ContentValues values = new ContentValues();
@@ -65,9 +62,6 @@ public final class MediaStoreCopyCheck {
         } finally {
             source.delete();
         }
-        if (!failures.isEmpty()) {
-            System.err.println(failures.size() + " native check(s) failed");
-            System.exit(1);
-        }
+        finish();
     }
 }

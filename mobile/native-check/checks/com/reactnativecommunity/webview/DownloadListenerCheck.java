@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import java.util.ArrayList;
 import java.util.List;
 
@@ -9,13 +12,7 @@ import java.util.List;
  * texts hold, and no download manager is involved. Before the view has its secret nothing is sent.
  */
 public final class DownloadListenerCheck {
-    private static final List<String> failures = new ArrayList<>();
     private static final String SECRET = "6f1c0a9e2b7d4c3a8e5f1b0d9c2a7e4f";
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     public static void main(String[] args) {
         android.os.Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
@@ -54,8 +51,6 @@ public final class DownloadListenerCheck {
                 "missing texts are null");
         expect(RNCWebViewDownloadListener.quote("a\nb\u2028").equals("\"a\\u000ab\\u2028\""), "control and line separators escaped");
 
-        if (!failures.isEmpty()) {
-            System.exit(1);
-        }
+        finish();
     }
 }

@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.Manifest;
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
@@ -23,12 +26,6 @@ import java.util.List;
  * another module's activity result, a stale answer.
  */
 public final class FileChooserCheck {
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     /** Follows ReactActivity: startActivityForResult, the permission dialog, with the answers a check sets. */
     static final class Phone implements RNCWebViewFileChooser.Host {
@@ -270,6 +267,6 @@ public final class FileChooserCheck {
 
         for (File file : folder.listFiles()) file.delete();
         folder.delete();
-        if (!failures.isEmpty()) System.exit(1);
+        finish();
     }
 }

@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.net.Uri;
 import android.webkit.WebResourceRequest;
 import com.facebook.react.bridge.WritableMap;
@@ -14,12 +17,6 @@ import java.util.concurrent.atomic.AtomicReference;
  */
 public final class NavigationDecisionCheck {
     private static final RNCWebViewModuleImpl module = new RNCWebViewModuleImpl();
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     private static WebResourceRequest request(String url, boolean isForMainFrame) {
         return request(url, isForMainFrame, false);
@@ -101,9 +98,6 @@ public final class NavigationDecisionCheck {
         answeredLate("https://ads.test/frame", false, true, List.of());
         gestureSent(true);
         gestureSent(false);
-        if (!failures.isEmpty()) {
-            System.err.println(failures.size() + " native check(s) failed");
-            System.exit(1);
-        }
+        finish();
     }
 }

@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.net.Uri;
 import android.net.http.SslError;
 import android.os.Build;
@@ -21,12 +24,6 @@ import java.util.concurrent.atomic.AtomicReference;
  */
 public final class NavigationFaultsCheck {
     private static final RNCWebViewModuleImpl module = new RNCWebViewModuleImpl();
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     private static WebResourceRequest request(String url, boolean isForMainFrame) {
         return new WebResourceRequest() {
@@ -118,9 +115,6 @@ public final class NavigationFaultsCheck {
             expect(view.rendererGone(crashed), "the app's web view survives its renderer " + (crashed ? "crashing" : "being killed"));
         }
 
-        if (!failures.isEmpty()) {
-            System.err.println(failures.size() + " native check(s) failed");
-            System.exit(1);
-        }
+        finish();
     }
 }

@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.os.Build;
 import android.webkit.WebView;
 import com.reactnativecommunity.webview.events.TopOpenWindowEvent;
@@ -12,12 +15,6 @@ import java.util.List;
  * destroyed once it has handed its address over, and its renderer's death never ends the app.
  */
 public final class OpenWindowCheck {
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     private static void opened(boolean isUserGesture) {
         RNCWebView opener = new RNCWebView();
@@ -62,9 +59,6 @@ public final class OpenWindowCheck {
         plain.setWebViewClient(new RNCWebViewOpenWindowClient(new RNCWebView(), false, false));
         expect(!plain.getWebViewClient().shouldOverrideUrlLoading(plain, "https://site.test/popup"),
                 "without the open-window event the window loads as the library's did");
-        if (!failures.isEmpty()) {
-            System.err.println(failures.size() + " native check(s) failed");
-            System.exit(1);
-        }
+        finish();
     }
 }

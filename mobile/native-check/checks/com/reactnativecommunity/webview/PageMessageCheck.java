@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.net.Uri;
 import androidx.webkit.JavaScriptReplyProxy;
 import androidx.webkit.WebMessageCompat;
@@ -14,12 +17,6 @@ import java.util.List;
  * web view module's cookie flush: CookieManager.flush(), then one answer, a rejection when it throws.
  */
 public final class PageMessageCheck {
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     public static void main(String[] args) {
         android.os.Build.VERSION.SDK_INT = Integer.parseInt(args[0]);
@@ -59,8 +56,6 @@ public final class PageMessageCheck {
                 "a flush that throws rejects with the exception: " + failed.message);
         cookies.flushFault = null;
 
-        if (!failures.isEmpty()) {
-            System.exit(1);
-        }
+        finish();
     }
 }

@@ -1,5 +1,8 @@
 package com.reactnativecommunity.webview;
 
+import static porthole.Expect.expect;
+import static porthole.Expect.finish;
+
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
@@ -18,12 +21,6 @@ import java.util.List;
  * intent: address (parsed, made safe, its web fallback), and window.print() through the print service.
  */
 public final class PagePermissionsCheck {
-    private static final List<String> failures = new ArrayList<>();
-
-    private static void expect(boolean ok, String what) {
-        System.out.println((ok ? "ok: " : "FAILED: ") + what);
-        if (!ok) failures.add(what);
-    }
 
     static final String VIDEO = PermissionRequest.RESOURCE_VIDEO_CAPTURE, AUDIO = PermissionRequest.RESOURCE_AUDIO_CAPTURE;
 
@@ -214,6 +211,6 @@ public final class PagePermissionsCheck {
                 "print() is visible to the page");
 
         expect(phone.replacedListeners == 0, "no dialog ever replaced another's listener");
-        if (!failures.isEmpty()) System.exit(1);
+        finish();
     }
 }
