@@ -203,18 +203,31 @@ test('no connection: the screen says so, Enter presses Retry, and the network ba
     await until('the pressed retry to fail too', () =>
       t.stdout.lines.filter((line) => line.startsWith('Error occurred')).length > failures ? true : undefined,
     );
-    await until('the screen to wait again', async () => {
-      const drawn = await drawnScreen(page);
-      return drawn?.next.startsWith('Trying again in ') ? true : undefined;
-    });
+    // Each failed retry doubles the wait: pressed until the next timer is 16 s or more away, so that the
+    // page coming back below is the network's doing, not the timer's.
+    for (let presses = 0; ; presses++) {
+      const waiting = await until('the screen to wait again', async () => {
+        const drawn = await drawnScreen(page);
+        const seconds = /^Trying again in (\d+(?:\.\d+)?) s$/.exec(drawn?.next ?? '')?.[1];
+        return seconds === undefined ? undefined : Number(seconds);
+      });
+      if (waiting >= 16) break;
+      assert.ok(presses < 6, `the wait grows with each failure (now ${waiting} s)`);
+      const before = t.stdout.lines.filter((line) => line.startsWith('Error occurred')).length;
+      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter });
+      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+      await until('the next pressed retry to fail', () =>
+        t.stdout.lines.filter((line) => line.startsWith('Error occurred')).length > before ? true : undefined,
+      );
+    }
     assert.equal(shown.title, 'The site cannot be reached');
     assert.ok(
       t.stdout.lines.includes('Error occurred: -2, net::ERR_INTERNET_DISCONNECTED'),
       'reported as a failed host look-up',
     );
     await offline(false);
-    // The page's online event, not the waiting retry's timer.
-    await t.stdout.waitFor((line) => line === `Loading ${other} again: the network is back`, 'the network back');
+    // The page comes back with the network, long before the waiting retry's timer: through the page's online
+    // event ("the network is back"), or the engine's own reload of its error page when that comes first.
     await t.page.waitForPage(other);
     await until('the screen to leave with the good load', async () =>
       (await drawnScreen(page)) === undefined ? true : undefined,
