@@ -63,7 +63,7 @@ export function formFiles(body: Buffer, contentType: string): ReceivedFile[] {
     // A file input left empty is sent as a part without a name or content.
     if (disposition[2] === '') continue;
     const type = /content-type: *([^\r\n]*)/i.exec(headers)?.[1] ?? '';
-    files.push({ field: disposition[1], filename: disposition[2], type, content });
+    files.push({ field: disposition[1]!, filename: disposition[2], type, content });
   }
   return files;
 }
@@ -144,7 +144,7 @@ export async function startFeaturesSite(): Promise<FeaturesSite> {
   const home: ServedSite = await serve((request, response) => {
     const path = request.url ?? '/';
     requests.push({ host: request.headers.host ?? '', path });
-    const route = routes[path.split('?')[0]];
+    const route = routes[path.split('?')[0]!];
     if (!route) return void response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
     Promise.resolve(route(request, response)).catch((error: unknown) => {
       response.writeHead(500).end(String(error));

@@ -109,7 +109,7 @@ export function readApiKeys(file: string): Record<string, string> {
   const keys: Record<string, string> = {};
   for (const line of text.split('\n')) {
     const match = /^export (GOOGLE_[A-Z_]+)="([^"]*)"$/.exec(line);
-    if (match) keys[match[1]] = match[2];
+    if (match) keys[match[1]!] = match[2]!;
   }
   return keys;
 }
