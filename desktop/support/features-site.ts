@@ -12,7 +12,7 @@ export const SIGN_IN_HOST = 'signin.test';
 export const SIGN_IN_HOST_RULE = `--host-resolver-rules=MAP ${SIGN_IN_HOST} 127.0.0.1`;
 
 /** One file of a posted form, as the site received it. */
-export interface ReceivedFile {
+interface ReceivedFile {
   field: string;
   filename: string;
   type: string;
@@ -48,7 +48,7 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 }
 
 /** The files of a multipart/form-data body (small text files: read as latin1, byte for byte). */
-export function formFiles(body: Buffer, contentType: string): ReceivedFile[] {
+function formFiles(body: Buffer, contentType: string): ReceivedFile[] {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
   if (!boundary) throw new Error(`Not a multipart form: ${contentType}`);
   const delimiter = `--${boundary[1] ?? boundary[2]}`;

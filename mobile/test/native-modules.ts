@@ -269,7 +269,9 @@ export const notificationsEmitter = mockNotificationsEmitter;
 
 // WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started. It
 // defines no dismissBrowser on Android.
-const mockWebBrowser = { openBrowserAsync: jest.fn(async (_url: string, _options: unknown) => ({ type: 'opened' })) };
+const mockWebBrowser = {
+  openBrowserAsync: jest.fn((_url: string, _options: unknown) => Promise.resolve({ type: 'opened' })),
+};
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
   get default() {
@@ -286,15 +288,17 @@ export const launchingIntent = { action: 'android.intent.action.MAIN' as string,
 // IntentModule.getInitialURL: the launching intent's data when its action is VIEW (or NDEF_DISCOVERED),
 // else null; the same answer for as long as the activity lives, whatever new intents come.
 const mockIntentAndroid = {
-  getInitialURL: jest.fn(async () =>
-    launchingIntent.data !== null && launchingIntent.action === 'android.intent.action.VIEW'
-      ? launchingIntent.data
-      : null,
+  getInitialURL: jest.fn(() =>
+    Promise.resolve(
+      launchingIntent.data !== null && launchingIntent.action === 'android.intent.action.VIEW'
+        ? launchingIntent.data
+        : null,
+    ),
   ),
-  canOpenURL: jest.fn(async (_url: string) => true),
-  openURL: jest.fn(async (_url: string) => undefined),
-  openSettings: jest.fn(async () => undefined),
-  sendIntent: jest.fn(async () => undefined),
+  canOpenURL: jest.fn((_url: string) => Promise.resolve(true)),
+  openURL: jest.fn((_url: string) => Promise.resolve(undefined)),
+  openSettings: jest.fn(() => Promise.resolve(undefined)),
+  sendIntent: jest.fn(() => Promise.resolve(undefined)),
 };
 jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid', () => ({
   __esModule: true,
@@ -428,10 +432,11 @@ export const cookieJar = { inMemory: new Set<string>(), onDisk: new Set<string>(
  * installed has no such method; a test installs it with this.
  */
 export function addCookieFlush(fails = false): jest.Mock {
-  const flushCookies = jest.fn(async () => {
-    if (fails) throw Object.assign(new Error('Could not write the cookies'), { code: 'E_FLUSH_COOKIES' });
+  const flushCookies = jest.fn(() => {
+    if (fails)
+      return Promise.reject(Object.assign(new Error('Could not write the cookies'), { code: 'E_FLUSH_COOKIES' }));
     for (const cookie of cookieJar.inMemory) cookieJar.onDisk.add(cookie);
-    return null;
+    return Promise.resolve(null);
   });
   Object.assign(webViewModule, { flushCookies });
   return flushCookies;
