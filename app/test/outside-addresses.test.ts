@@ -12,7 +12,7 @@ function incomingAddresses(platform: SimulatedPlatform): { handOver: HandOver } 
   return {
     handOver: (url) => {
       assert.equal(handlers.length, 1, 'the app listens once');
-      return handlers[0](url);
+      return handlers[0]!(url);
     },
   };
 }

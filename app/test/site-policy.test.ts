@@ -126,8 +126,9 @@ test('pages the page sends to the browser by itself are paced as every launch; t
 test('a new window (target=_blank, window.open) follows the same rules: nothing of it loads in the app', async () => {
   const platform = await startApp({ start: { otherSites: 'browser', signInHosts: SIGN_IN_HOSTS } });
   const loaded: string[] = [];
-  const load = async (url: string) => {
+  const load = (url: string) => {
     loaded.push(url);
+    return Promise.resolve();
   };
   const windows = ['https://other.example/', 'https://signin.example/x', 'geo:0,0', 'https://home.example/b'];
   platform.openableUrls = new Set(windows);

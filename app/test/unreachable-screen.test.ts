@@ -218,7 +218,7 @@ test("the screen is drawn in the frame's top bar colour, opaque, with dark text 
   const drawn = platform.composition?.unreachableScreen;
   assert.equal(platform.frame?.topBar.colour, 0xffffffff);
   assert.equal(drawn?.background, 0xffffffff);
-  assert.equal(drawn?.text, 0xff202124);
+  assert.equal(drawn.text, 0xff202124);
 });
 
 test('text is dark on a light colour and light on a dark one', () => {

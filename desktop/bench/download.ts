@@ -185,7 +185,7 @@ export async function benchDownload(): Promise<string[]> {
   );
   try {
     // One uncounted download of each kind first: the disk cache then holds both programs.
-    await commandDownload(server, SIZES[0], bus.address);
+    await commandDownload(server, SIZES[0]!, bus.address);
     await rm(path.join(folder, 'warm.zip'), { force: true });
     await curlDownload(`${server.origin}/big-${SIZES[0]}.zip`, path.join(folder, 'warm.zip'));
     await rm(path.join(folder, 'warm.zip'));

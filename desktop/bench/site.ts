@@ -98,7 +98,8 @@ export async function startBenchSite(): Promise<BenchSite> {
     string,
     {
       loads: number;
-      timings: Partial<TourTimings> & { many: PageTiming[] };
+      // Loads report in any order: `many` has holes until each has.
+      timings: { home?: PageTiming; many: (PageTiming | undefined)[] };
       done?: () => void;
       finished: Promise<void>;
     }

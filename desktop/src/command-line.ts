@@ -64,7 +64,8 @@ The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
   --theme-color #RRGGBB          the app's theme colour (default: #ffffff)
 `;
 
-class UsageError extends Error {}
+/** @internal Exported for its tests. */
+export class UsageError extends Error {}
 
 export interface CommandOptions {
   homeUrl: string | undefined;

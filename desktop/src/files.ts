@@ -9,7 +9,7 @@ import type { FileOpener, FileOpenResult, FileSystem } from '@porthole/app';
 import { xdgOpen, type ToolOptions } from './launcher.ts';
 
 /** Whether `filePath` is a regular file, not a link, directly in `folder`. */
-export async function isSavedFile(folder: string, filePath: string): Promise<boolean> {
+async function isSavedFile(folder: string, filePath: string): Promise<boolean> {
   const resolved = path.resolve(filePath);
   if (path.dirname(resolved) !== path.resolve(folder)) return false;
   try {

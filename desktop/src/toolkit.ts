@@ -30,7 +30,7 @@ function screenLook({ topBar, loadingIndicator }: AppFrame): ScreenLook {
 }
 
 /** The unreachable screen as the layer draws it: its lines, and its colours in CSS. */
-export function unreachableLayer(screen: UnreachableScreen): UnreachableLayer {
+function unreachableLayer(screen: UnreachableScreen): UnreachableLayer {
   const { title, reason, nextRetry, retryLabel } = screen;
   return {
     title,

@@ -260,6 +260,7 @@ export class ChromiumWebView {
     try {
       await this.navigation.load(url);
     } catch (error) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set when the window closed during the load
       if (!this.closed) throw error;
     }
   }

@@ -12,7 +12,7 @@ export const SIGN_IN_HOST = 'signin.test';
 export const SIGN_IN_HOST_RULE = `--host-resolver-rules=MAP ${SIGN_IN_HOST} 127.0.0.1`;
 
 /** One file of a posted form, as the site received it. */
-export interface ReceivedFile {
+interface ReceivedFile {
   field: string;
   filename: string;
   type: string;
@@ -48,7 +48,7 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
 }
 
 /** The files of a multipart/form-data body (small text files: read as latin1, byte for byte). */
-export function formFiles(body: Buffer, contentType: string): ReceivedFile[] {
+function formFiles(body: Buffer, contentType: string): ReceivedFile[] {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType);
   if (!boundary) throw new Error(`Not a multipart form: ${contentType}`);
   const delimiter = `--${boundary[1] ?? boundary[2]}`;
@@ -63,7 +63,7 @@ export function formFiles(body: Buffer, contentType: string): ReceivedFile[] {
     // A file input left empty is sent as a part without a name or content.
     if (disposition[2] === '') continue;
     const type = /content-type: *([^\r\n]*)/i.exec(headers)?.[1] ?? '';
-    files.push({ field: disposition[1], filename: disposition[2], type, content });
+    files.push({ field: disposition[1]!, filename: disposition[2], type, content });
   }
   return files;
 }
@@ -144,7 +144,7 @@ export async function startFeaturesSite(): Promise<FeaturesSite> {
   const home: ServedSite = await serve((request, response) => {
     const path = request.url ?? '/';
     requests.push({ host: request.headers.host ?? '', path });
-    const route = routes[path.split('?')[0]];
+    const route = routes[path.split('?')[0]!];
     if (!route) return void response.writeHead(404, { 'content-type': 'text/html' }).end('<h1>Not found</h1>');
     Promise.resolve(route(request, response)).catch((error: unknown) => {
       response.writeHead(500).end(String(error));

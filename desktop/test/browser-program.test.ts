@@ -18,7 +18,7 @@ interface Layout {
   keys?: string;
 }
 
-function debianLayout(name: string, layout: Layout): DebianChromium {
+function debianLayout(name: string, layout: Layout): DebianChromium & { wrappers: [string] } {
   const folder = path.join(root, name);
   mkdirSync(path.join(folder, 'extensions'), { recursive: true });
   const wrapper = path.join(folder, 'chromium');

@@ -10,11 +10,11 @@ import WebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { fileChooserPlan, isOnHomeSite, pagePermission, sameOrigin, type PagePermissionKind } from './page-rules';
 
 /** RNCWebViewFileChooser.MESSAGE_TAG. */
-export const FILE_CHOOSER_TAG = 'porthole-file-chooser';
+const FILE_CHOOSER_TAG = 'porthole-file-chooser';
 /** RNCWebViewPagePermissions.MESSAGE_TAG. */
-export const PAGE_PERMISSION_TAG = 'porthole-page-permission';
+const PAGE_PERMISSION_TAG = 'porthole-page-permission';
 /** The share script's messages. */
-export const SHARE_TAG = 'porthole-share';
+const SHARE_TAG = 'porthole-share';
 /** RNCWebViewPrintBridge.JAVASCRIPT_INTERFACE. */
 const PRINT_INTERFACE = 'PortholePrint';
 
@@ -26,7 +26,7 @@ const GRANTABLE_KINDS: readonly PagePermissionKind[] = ['camera', 'microphone'];
  * no other frame can read, and waits for the app's answer; `window.print` goes to the print bridge.
  * `answerName` is the function the app calls back with `(id, errorName | null)`.
  */
-export function pageFeaturesScript(key: string, answerName: string): string {
+function pageFeaturesScript(key: string, answerName: string): string {
   return `(function () {
   var key = ${JSON.stringify(key)};
   var waiting = {};

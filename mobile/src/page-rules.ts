@@ -24,7 +24,7 @@ export interface FileChooserPlan {
 }
 
 /** scheme://host[:port] of an address, lower case, without the scheme's default port; undefined when it has none. */
-export function originOf(url: string | undefined): string | undefined {
+function originOf(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   const parts = parseUriReference(url.trim());
   if (parts?.scheme === undefined || parts.authority === undefined || parts.authority === '') return undefined;

@@ -11,6 +11,7 @@ import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
 import { PageChannelContext } from '../src/web-view';
 import { browserTab, intentAndroid, launchingIntent, newIntent } from './native-modules';
+import type { NativeView } from './web-view-harness';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
 
@@ -18,13 +19,15 @@ const HOME = 'https://www.site.test/';
 const settle = async () => {
   for (let turn = 0; turn < 5; turn++) await act(async () => {});
 };
-const shownSource = () => screen.UNSAFE_getByType('RNCWebView' as never).props.newSource;
+const shownSource = () => (screen.UNSAFE_getByType('RNCWebView' as never) as NativeView).props.newSource;
 const log = jest.spyOn(console, 'log');
 const dismissBrowser = jest.spyOn(WebBrowser, 'dismissBrowser');
 
 const page = (url: string, canGoBack = false) =>
   act(() => {
-    screen.UNSAFE_getByType('RNCWebView' as never).props.onLoadingStart({ nativeEvent: { url, canGoBack } });
+    (screen.UNSAFE_getByType('RNCWebView' as never) as NativeView).props.onLoadingStart({
+      nativeEvent: { url, canGoBack },
+    });
   });
 
 beforeAll(async () => {
@@ -47,7 +50,7 @@ beforeAll(async () => {
 
 test('the link that started the app loads in its web view, as given', () => {
   expect(intentAndroid.getInitialURL).toHaveBeenCalledTimes(1);
-  expect(shownSource().uri).toBe('https://site.test/orders/7?from=mail#items');
+  expect(shownSource()?.uri).toBe('https://site.test/orders/7?from=mail#items');
   expect(dismissBrowser).not.toHaveBeenCalled();
 });
 
@@ -57,7 +60,7 @@ test('the sign-in’s way back while the app runs loads with its query intact, a
   Object.assign(browserTab, { open: true, url: 'https://accounts.google.com/o/oauth2/v2/auth?client_id=1' });
   newIntent('https://www.site.test/auth/callback?code=4%2F0AbC%20d&state=k9%3D#done');
   await settle();
-  expect(shownSource().uri).toBe('https://www.site.test/auth/callback?code=4%2F0AbC%20d&state=k9%3D#done');
+  expect(shownSource()?.uri).toBe('https://www.site.test/auth/callback?code=4%2F0AbC%20d&state=k9%3D#done');
   expect(dismissBrowser).toHaveBeenCalledTimes(1);
   expect(browserTab.open).toBe(false);
   // IntentModule would still answer the launching link: it is not read again.

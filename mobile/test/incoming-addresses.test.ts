@@ -18,7 +18,10 @@ test('links handed over before the launching intent is read wait for it, and com
   });
   newIntent('https://site.test/second');
   expect(heard).toEqual([]);
-  await act(async () => answer('https://site.test/first'));
+  await act(() => {
+    answer('https://site.test/first');
+    return Promise.resolve();
+  });
   newIntent('https://site.test/third');
   expect(heard).toEqual(['https://site.test/first', 'https://site.test/second', 'https://site.test/third']);
 });

@@ -9,7 +9,7 @@ import { phone, resetPageRequests } from './native-page-requests';
 // WebBrowserModule: openBrowserAsync answers { type: 'opened' } once the Custom Tab is started.
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
   __esModule: true,
-  default: { openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) },
+  default: { openBrowserAsync: jest.fn(() => Promise.resolve({ type: 'opened' })) },
 }));
 const webBrowser = () =>
   jest.requireMock<{ default: { openBrowserAsync: jest.Mock } }>('expo-web-browser/build/ExpoWebBrowser').default;

@@ -11,9 +11,9 @@ function manifest(root: Record<string, unknown> = {}): Manifest {
 }
 
 const queriedSchemes = (result: Manifest) =>
-  (result.manifest.queries ?? []).flatMap((query) =>
+  result.manifest.queries.flatMap((query) =>
     (query.intent ?? []).map(
-      (intent) => `${intent.action?.[0].$['android:name']} ${intent.data?.[0].$['android:scheme']}`,
+      (intent) => `${intent.action?.[0]?.$['android:name']} ${intent.data?.[0]?.$['android:scheme']}`,
     ),
   );
 

@@ -274,13 +274,13 @@ export const browserTab = { open: false, url: null as string | null };
 // of its own under BrowserProxyActivity. dismissBrowser, as patched, finishes that task if it is open
 // (finishAndRemoveTask on BrowserProxyActivity.instance) and answers { type: 'dismiss' } either way.
 const mockWebBrowser = {
-  openBrowserAsync: jest.fn(async (url: string, _options: unknown) => {
+  openBrowserAsync: jest.fn((url: string, _options: unknown) => {
     Object.assign(browserTab, { open: true, url });
-    return { type: 'opened' };
+    return Promise.resolve({ type: 'opened' });
   }),
-  dismissBrowser: jest.fn(async () => {
+  dismissBrowser: jest.fn(() => {
     Object.assign(browserTab, { open: false, url: null });
-    return { type: 'dismiss' };
+    return Promise.resolve({ type: 'dismiss' });
   }),
 };
 jest.mock('expo-web-browser/build/ExpoWebBrowser', () => ({
@@ -299,15 +299,17 @@ export const launchingIntent = { action: 'android.intent.action.MAIN' as string,
 // IntentModule.getInitialURL: the launching intent's data when its action is VIEW (or NDEF_DISCOVERED),
 // else null; the same answer for as long as the activity lives, whatever new intents come.
 const mockIntentAndroid = {
-  getInitialURL: jest.fn(async () =>
-    launchingIntent.data !== null && launchingIntent.action === 'android.intent.action.VIEW'
-      ? launchingIntent.data
-      : null,
+  getInitialURL: jest.fn(() =>
+    Promise.resolve(
+      launchingIntent.data !== null && launchingIntent.action === 'android.intent.action.VIEW'
+        ? launchingIntent.data
+        : null,
+    ),
   ),
-  canOpenURL: jest.fn(async (_url: string) => true),
-  openURL: jest.fn(async (_url: string) => undefined),
-  openSettings: jest.fn(async () => undefined),
-  sendIntent: jest.fn(async () => undefined),
+  canOpenURL: jest.fn((_url: string) => Promise.resolve(true)),
+  openURL: jest.fn((_url: string) => Promise.resolve(undefined)),
+  openSettings: jest.fn(() => Promise.resolve(undefined)),
+  sendIntent: jest.fn(() => Promise.resolve(undefined)),
 };
 jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid', () => ({
   __esModule: true,

@@ -56,7 +56,7 @@ interface FileRequest {
 }
 
 let fileRequest: FileRequest | undefined;
-const permissionRequests = new Map<number, { kinds: string[]; answers: string[] }>();
+const permissionRequests = new Map<number, { kinds: ('camera' | 'microphone')[]; answers: string[] }>();
 
 /** SecureRandom's 53 bits in the Java; any number a page cannot guess will do. */
 const randomId = () => Math.floor(Math.random() * 2 ** 53);
@@ -102,7 +102,7 @@ export function showFileChooser(
 }
 
 function mediaType(mimeTypes: string[]): string | undefined {
-  if (mimeTypes.length === 1 && /^(image|video)\//.test(mimeTypes[0])) return mimeTypes[0];
+  if (mimeTypes.length === 1 && /^(image|video)\//.test(mimeTypes[0]!)) return mimeTypes[0];
   for (const kind of ['image/', 'video/']) {
     if (mimeTypes.length > 0 && mimeTypes.every((type) => type.startsWith(kind))) return `${kind}*`;
   }
@@ -181,11 +181,11 @@ export function finishPicker(result: string[] | 'captured' | 'cancelled'): void 
   else finishFile(result.length > 0 ? result : null);
 }
 
-const PERMISSION_OF: Record<string, 'cameraGranted' | 'microphoneGranted'> = {
+const PERMISSION_OF: Record<'camera' | 'microphone', 'cameraGranted' | 'microphoneGranted'> = {
   camera: 'cameraGranted',
   microphone: 'microphoneGranted',
 };
-const RESOURCE_OF: Record<string, string> = {
+const RESOURCE_OF: Record<'camera' | 'microphone', string> = {
   camera: 'android.webkit.resource.VIDEO_CAPTURE',
   microphone: 'android.webkit.resource.AUDIO_CAPTURE',
 };
@@ -224,6 +224,7 @@ function answerPagePermission(id: number, allowedKinds: string[]): void {
 }
 
 /** RNCWebViewIntentLauncher.open over Intent.parseUri(url, URI_INTENT_SCHEME), for the fields pages use. */
+// eslint-disable-next-line @typescript-eslint/require-await -- the module rejects on every fault of the launch: a throw here is that rejection
 async function openIntentUri(url: string): Promise<string> {
   const hash = url.lastIndexOf('#Intent;');
   if (!/^intent:/i.test(url) || hash < 0 || !url.endsWith(';end')) {
@@ -258,9 +259,9 @@ jest.mock('react-native/Libraries/Share/NativeShareModule', () => ({
   __esModule: true,
   default: {
     getConstants: () => ({}),
-    share: async (content: { title?: string; message?: string }, dialogTitle?: string) => {
+    share: (content: { title?: string; message?: string }, dialogTitle?: string) => {
       mockShares.push({ content, dialogTitle });
-      return { action: 'sharedAction' };
+      return Promise.resolve({ action: 'sharedAction' });
     },
   },
 }));

@@ -324,7 +324,7 @@ function openPage(pageUrl: string, { userActive = true } = {}) {
     async answer() {
       for (let i = 0; i < 3; i++) await flush();
       const injected = commands().filter(([command]) => command === 'injectJavaScript');
-      for (const [, args] of injected.slice(ran)) runInNewContext((args as string[])[0], context);
+      for (const [, args] of injected.slice(ran)) runInNewContext((args as [string])[0], context);
       ran = injected.length;
       await flush();
     },

@@ -5,7 +5,7 @@
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native/pure';
 import { createElement } from 'react';
-import { StyleSheet, Text, UIManager } from 'react-native';
+import { StyleSheet, Text, UIManager, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
@@ -15,26 +15,30 @@ import { androidPlatform } from '../src/platform';
 import { ReactToolkit } from '../src/toolkit';
 import { PageChannelContext } from '../src/web-view';
 import { PageFileReader, PageRequest } from './engine-page';
+import { rendered } from './rendered';
+import type { NativeView } from './web-view-harness';
 
 const HOME = 'https://site.test/';
 const settle = () => act(async () => {});
 
-const nativeView = () => screen.UNSAFE_getByType('RNCWebView' as never);
-const commands = () =>
-  (UIManager.dispatchViewManagerCommand as unknown as jest.Mock).mock.calls.map(([, command]) => command);
+const nativeView = () => screen.UNSAFE_getByType('RNCWebView' as never) as NativeView;
+const commands = () => jest.mocked(UIManager.dispatchViewManagerCommand).mock.calls.map(([, command]) => command);
 const stageOpacity = () =>
-  StyleSheet.flatten(screen.getByTestId('web-view-stage', { includeHiddenElements: true }).props.style).opacity ?? 1;
+  StyleSheet.flatten(
+    rendered(screen.getByTestId('web-view-stage', { includeHiddenElements: true })).props.style as StyleProp<ViewStyle>,
+  ).opacity ?? 1;
 
 /** The screen's lines as drawn, or null while it does not show. */
 function drawnScreen(): { title: string; reason: string; next: string; retry: string } | null {
   if (screen.queryByTestId('unreachable-screen') === null) return null;
-  const text = (id: string) => String(screen.getByTestId(id).props.children);
-  const retry = screen.getByTestId('unreachable-retry');
+  const text = (id: string) => String(rendered(screen.getByTestId(id)).props.children);
+  // react-test-renderer's instance, untyped as the queries answer it.
+  const retry = screen.getByTestId('unreachable-retry') as { findByType(type: typeof Text): unknown };
   return {
     title: text('unreachable-title'),
     reason: text('unreachable-reason'),
     next: text('unreachable-next-retry'),
-    retry: String(retry.findByType(Text).props.children),
+    retry: String(rendered(retry.findByType(Text)).props.children),
   };
 }
 
@@ -98,15 +102,20 @@ test('the second failure in a row brings the screen over the web view, in the fr
     next: 'Trying again in 0.5 s',
     retry: 'Retry',
   });
-  expect(StyleSheet.flatten(screen.getByTestId('unreachable-screen').props.style)).toMatchObject({
+  expect(
+    StyleSheet.flatten(rendered(screen.getByTestId('unreachable-screen')).props.style as StyleProp<ViewStyle>),
+  ).toMatchObject({
     backgroundColor: 'rgba(255, 255, 255, 1)',
     alignItems: 'center',
     justifyContent: 'center',
   });
-  expect(StyleSheet.flatten(screen.getByTestId('unreachable-title').props.style).color).toBe('rgba(32, 33, 36, 1)');
-  expect(StyleSheet.flatten(screen.getByTestId('unreachable-retry').props.style).backgroundColor).toBe(
-    'rgba(32, 33, 36, 1)',
-  );
+  expect(
+    StyleSheet.flatten(rendered(screen.getByTestId('unreachable-title')).props.style as StyleProp<TextStyle>).color,
+  ).toBe('rgba(32, 33, 36, 1)');
+  expect(
+    StyleSheet.flatten(rendered(screen.getByTestId('unreachable-retry')).props.style as StyleProp<ViewStyle>)
+      .backgroundColor,
+  ).toBe('rgba(32, 33, 36, 1)');
   expect(stageOpacity()).toBe(0);
 
   act(() => jest.advanceTimersByTime(500));
@@ -171,7 +180,7 @@ test('the page’s online event loads the page at once', async () => {
   expect(commands()).toEqual(['reload']);
 });
 
-test('a page that loads and stays takes the screen away and puts the web view back on stage', async () => {
+test('a page that loads and stays takes the screen away and puts the web view back on stage', () => {
   act(() => {
     nativeView().props.onLoadingStart({ nativeEvent: { url: HOME, canGoBack: false } });
   });

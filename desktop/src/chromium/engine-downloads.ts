@@ -22,6 +22,7 @@ const PARTIAL_SUFFIX = '.crdownload';
  * link, and refused when what is there is a link (the engine would write wherever it leads), not a
  * folder, another user's, or writable by others. The error names the folder.
  */
+/** @internal Exported for its tests. */
 export async function prepareEngineFolder(folder: string): Promise<void> {
   try {
     await mkdir(path.dirname(folder), { recursive: true });

@@ -56,7 +56,7 @@ export interface DebianChromium {
   sharedMemoryDir: string;
 }
 
-export const DEBIAN_CHROMIUM: DebianChromium = {
+const DEBIAN_CHROMIUM: DebianChromium = {
   wrappers: ['/usr/bin/chromium', '/bin/chromium'],
   binary: '/usr/lib/chromium/chromium',
   extensionsDir: '/usr/share/chromium/extensions',
@@ -65,7 +65,7 @@ export const DEBIAN_CHROMIUM: DebianChromium = {
 };
 
 /** Below this much free space in /dev/shm the wrapper adds --disable-dev-shm-usage (its 3.8 GB). */
-export const SMALL_SHARED_MEMORY_BYTES = 4_080_218_931;
+const SMALL_SHARED_MEMORY_BYTES = 4_080_218_931;
 
 /** What actually runs: the executable, the flags that go before the host's own, and the environment added. */
 export interface BrowserProgram {
@@ -99,7 +99,7 @@ function sharedMemoryBytes(folder: string): number {
 }
 
 /** The `export NAME="VALUE"` lines of the wrapper's key file; the script reads them the same way. */
-export function readApiKeys(file: string): Record<string, string> {
+function readApiKeys(file: string): Record<string, string> {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -109,7 +109,7 @@ export function readApiKeys(file: string): Record<string, string> {
   const keys: Record<string, string> = {};
   for (const line of text.split('\n')) {
     const match = /^export (GOOGLE_[A-Z_]+)="([^"]*)"$/.exec(line);
-    if (match) keys[match[1]] = match[2];
+    if (match) keys[match[1]!] = match[2]!;
   }
   return keys;
 }

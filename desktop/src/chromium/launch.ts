@@ -73,7 +73,7 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
  * such of the system's own; without one the browser exits at once ("Failed to create socket directory").
  * The command's script picks the same, in the same order.
  */
-export const FALLBACK_TEMP_DIRS = ['/tmp', '/var/tmp', '/dev/shm'];
+const FALLBACK_TEMP_DIRS = ['/tmp', '/var/tmp', '/dev/shm'];
 
 function isWritableFolder(folder: string): boolean {
   try {
@@ -84,7 +84,7 @@ function isWritableFolder(folder: string): boolean {
   }
 }
 
-export function browserTempDir(env: NodeJS.ProcessEnv): string {
+function browserTempDir(env: NodeJS.ProcessEnv): string {
   const candidates = env.TMPDIR ? [env.TMPDIR, ...FALLBACK_TEMP_DIRS] : FALLBACK_TEMP_DIRS;
   const found = candidates.find(isWritableFolder);
   if (found === undefined) {
@@ -126,7 +126,7 @@ export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
  * The app window's session: the page target showing the start-up document, announced as soon as the
  * browser's pipe answers (target discovery names the targets there already, then each new one).
  */
-export async function lookUpAppWindow(browser: BrowserSession): Promise<TargetSession> {
+async function lookUpAppWindow(browser: BrowserSession): Promise<TargetSession> {
   let found!: (targetId: string) => void;
   const window = new Promise<string>((resolve) => (found = resolve));
   browser.on('Target.targetCreated', ({ targetInfo }) => {

@@ -25,6 +25,8 @@ export class PageFiles {
    * world and frame of the window, and only this one's messages are the capture script's.
    */
   private documentContext: number | undefined;
+  /** That context's unique id, which is how the engine names it when it is destroyed. */
+  private documentUniqueId: string | undefined;
 
   constructor(
     private readonly main: TargetSession,
@@ -38,10 +40,13 @@ export class PageFiles {
     const main = this.main;
     main.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-      if (aux?.isDefault === true && aux.frameId === main.targetId) this.documentContext = context.id;
+      if (aux?.isDefault === true && aux.frameId === main.targetId) {
+        this.documentContext = context.id;
+        this.documentUniqueId = context.uniqueId;
+      }
     });
-    main.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (executionContextId === this.documentContext) this.documentContext = undefined;
+    main.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      if (executionContextUniqueId === this.documentUniqueId) this.documentContext = undefined;
     });
     main.on('Runtime.executionContextsCleared', () => {
       this.documentContext = undefined;

@@ -42,7 +42,7 @@ function secureOrigin(url: string): string | undefined {
  * the top one and not of `homeOrigin`, media requests fail as those of a denied permission do. The
  * functions are locked in place, so that the frame's script cannot put them back.
  */
-export function subFrameMediaScript(homeOrigin: string): string {
+function subFrameMediaScript(homeOrigin: string): string {
   return `(() => {
   if (window === window.top || location.origin === ${JSON.stringify(homeOrigin)}) return;
   const refused = () => new DOMException('Permission denied', 'NotAllowedError');

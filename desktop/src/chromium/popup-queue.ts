@@ -5,7 +5,7 @@
 import type { ErrorReporter } from '@porthole/app';
 
 /** A pop-up this soon after the last one belongs to the same queue. */
-export const POPUP_QUEUE_GAP_MS = 1000;
+const POPUP_QUEUE_GAP_MS = 1000;
 
 export class PopupQueue {
   private first = '';

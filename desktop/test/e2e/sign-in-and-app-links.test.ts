@@ -129,7 +129,7 @@ test('an intent: opens its browser_fallback_url in the in-app browser; one witho
   await t.page.click('#intent-broken');
   await t.stderr.waitFor((line) => line === `Unhandled error: Could not launch ${broken}`, 'the refused scheme');
   assert.equal(await t.page.url(), site.home);
-  assert.equal((await t.tools.calls('xdg-open')).filter((call) => call[0].startsWith('intent')).length, 0);
+  assert.equal((await t.tools.calls('xdg-open')).filter((call) => call[0]?.startsWith('intent')).length, 0);
   assert.deepEqual(await t.engineTools.calls('xdg-open'), []);
 });
 

@@ -34,8 +34,11 @@ before(async () => {
 });
 
 after(async () => {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await notifications?.stop();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await bus?.stop();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await site?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
@@ -64,7 +67,7 @@ const CASES: { what: string; make: () => { tmpdir: string; undo?: () => void } }
 ];
 
 // The script starts the browser itself for these options; the host does for the others.
-const RUNS = [...CASES.map((run) => ({ ...run, entry: 'script' as const })), { ...CASES[0], entry: 'host' as const }];
+const RUNS = [...CASES.map((run) => ({ ...run, entry: 'script' as const })), { ...CASES[0]!, entry: 'host' as const }];
 
 for (const [index, { what, make, entry }] of RUNS.entries()) {
   test(`with TMPDIR ${what}, the command (${entry}) shows the site`, async () => {

@@ -117,7 +117,7 @@ test('one click that opens a hundred e-mail pop-ups starts one mail window, and 
     `Unhandled error: Refused ${BURST - 1} pop-ups the page opened by itself right after mailto:burst0@example.com, one after the other`,
   );
   assert.deepEqual(
-    (await t.tools.calls('xdg-open')).filter(([url]) => url.startsWith('mailto:burst')),
+    (await t.tools.calls('xdg-open')).filter(([url]) => url?.startsWith('mailto:burst')),
     [['mailto:burst0@example.com']],
   );
   assert.deepEqual(

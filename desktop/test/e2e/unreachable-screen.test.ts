@@ -73,6 +73,7 @@ async function drawnScreen(page: TargetSession): Promise<DrawnScreen | undefined
 async function clickNode(page: TargetSession, nodeId: number): Promise<void> {
   const { model } = await page.send('DOM.getBoxModel', { nodeId });
   const [x1, y1, , , x3, y3] = model.content;
+  assert.ok(x1 !== undefined && y1 !== undefined && x3 !== undefined && y3 !== undefined, 'a quad');
   const x = (x1 + x3) / 2;
   const y = (y1 + y3) / 2;
   await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
@@ -148,12 +149,14 @@ test('a refused home: the screen says why and when it tries again, in the frame 
   assert.equal(await style(shown.buttonNode, 'background-color'), 'rgb(32, 33, 36)');
   assert.equal(await style(shown.buttonNode, 'color'), 'rgb(255, 255, 255)');
   // The button sits in the middle of the window, across and (within its half-height of lines) down.
-  const { layoutViewport } = await page.send('Page.getLayoutMetrics');
+  const { cssLayoutViewport } = await page.send('Page.getLayoutMetrics');
   const { model } = await page.send('DOM.getBoxModel', { nodeId: shown.buttonNode });
-  const middle = (model.content[0] + model.content[2]) / 2;
-  assert.ok(Math.abs(middle - layoutViewport.clientWidth / 2) <= 1, `centred across: ${middle}`);
-  assert.ok(model.content[1] > layoutViewport.clientHeight / 2, 'below the middle, under the lines');
-  assert.ok(model.content[5] < layoutViewport.clientHeight * 0.75, 'but not far below it');
+  const [left, top, right, , , bottom] = model.content;
+  assert.ok(left !== undefined && top !== undefined && right !== undefined && bottom !== undefined, 'a quad');
+  const middle = (left + right) / 2;
+  assert.ok(Math.abs(middle - cssLayoutViewport.clientWidth / 2) <= 1, `centred across: ${middle}`);
+  assert.ok(top > cssLayoutViewport.clientHeight / 2, 'below the middle, under the lines');
+  assert.ok(bottom < cssLayoutViewport.clientHeight * 0.75, 'but not far below it');
 
   await listen(site, Number(new URL(home).port));
   const before = requests;

@@ -2,7 +2,7 @@
 // connectivity callback, so the page's own `online` event is taken, posted on the library's channel.
 
 /** What the page posts; no message of the page-file capture or of the download listener looks like it. */
-export const NETWORK_BACK_MESSAGE = JSON.stringify({ tag: 'porthole-network-back' });
+const NETWORK_BACK_MESSAGE = JSON.stringify({ tag: 'porthole-network-back' });
 
 /** Part of the script put into every page before its own scripts. */
 export const NETWORK_BACK_SCRIPT = `window.addEventListener('online', () => window.ReactNativeWebView.postMessage(${JSON.stringify(NETWORK_BACK_MESSAGE)}));`;
