@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 import { App } from './src/ui/App';
 import { configuredHomeUrl } from './src/home-url';
+import { configuredThemeColor } from './src/ui/theme-color';
 import { androidPlatform } from './src/platform';
 import { reportUnhandled } from './src/console';
 import { flushCookiesInBackground, webViewCookieFlush } from './src/session';
@@ -20,6 +21,6 @@ registerRootComponent(() =>
   React.createElement(
     PageChannelContext.Provider,
     { value: platform.pageChannel },
-    React.createElement(App, { toolkit, platform, homeUrl }),
+    React.createElement(App, { toolkit, platform, homeUrl, themeColor: configuredThemeColor() }),
   ),
 );

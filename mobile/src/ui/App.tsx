@@ -11,15 +11,17 @@ export interface AppProps {
   toolkit: ReactToolkit;
   platform: Platform;
   homeUrl: string;
+  /** The top bar's colour, `#rrggbb`; white when absent. */
+  themeColor?: string | undefined;
 }
 
-export function App({ toolkit, platform, homeUrl }: AppProps) {
+export function App({ toolkit, platform, homeUrl, themeColor }: AppProps) {
   const [started] = useState(() => ({ done: false }));
   useEffect(() => {
     if (started.done) return;
     started.done = true;
-    main(platform, { homeUrl }).catch(reportUnhandled);
-  }, [started, platform, homeUrl]);
+    main(platform, { homeUrl, themeColor }).catch(reportUnhandled);
+  }, [started, platform, homeUrl, themeColor]);
   const { frame } = useSyncExternalStore(toolkit.subscribe, toolkit.getSnapshot);
   // The window's insets from the start, so the first frame already has its top bar.
   return (
