@@ -1,7 +1,8 @@
 // Screenshots of the desktop app in a real window (run under a display and a session bus of its own:
 // scripts/screenshots.sh starts them): the demo site's home, its "File downloaded" notification as a real
 // notification daemon (dunst) draws it beside the window, then the same home unreachable, refused and
-// without a connection, each written as a PNG into the folder named by the first argument.
+// without a connection, and refused in an app of another theme colour, each written as a PNG into the
+// folder named by the first argument.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { startDemoSite } from '../demo/server.ts';
-import { startDesktopHost } from '../src/host.ts';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../src/host.ts';
 import { captureDisplay, crop, encodePng } from './display-capture.ts';
 import { PageDriver } from './page-driver.ts';
 import { until } from './poll.ts';
@@ -143,6 +144,25 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+function hostOptions(homeUrl: string, folder: string): DesktopHostOptions {
+  return {
+    homeUrl,
+    downloadsDir: path.join(folder, 'downloads'),
+    profileDir: path.join(folder, 'profile'),
+    headless: false,
+    stdout: new Writable({ write: (_chunk, _encoding, done) => done() }),
+  };
+}
+
+/** The host's window, placed at the display's top left in the pictures' size. */
+async function windowPage(host: DesktopHost): Promise<PageDriver> {
+  const page = await PageDriver.attach(host.browser);
+  const { windowId } = await host.browser.send('Browser.getWindowForTarget', { targetId: page.page.targetId });
+  await host.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...WINDOW } });
+  await page.page.send('DOM.enable');
+  return page;
+}
+
 async function main(outputDir: string | undefined): Promise<void> {
   if (outputDir === undefined) throw new Error('usage: screenshots.ts <folder for the PNG files>');
   if (!process.env.DISPLAY) throw new Error('No DISPLAY: run through scripts/screenshots.sh, which starts one');
@@ -150,20 +170,11 @@ async function main(outputDir: string | undefined): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-screenshots-'));
   const notices = await startNotificationDaemon(folder);
   const site = await startDemoSite();
-  const quiet = new Writable({ write: (_chunk, _encoding, done) => done() });
-  const host = await startDesktopHost({
-    homeUrl: site.url,
-    downloadsDir: path.join(folder, 'downloads'),
-    profileDir: path.join(folder, 'profile'),
-    headless: false,
-    stdout: quiet,
-  });
+  const host = await startDesktopHost(hostOptions(site.url, folder));
+  let themed: DesktopHost | undefined;
   try {
-    const page = await PageDriver.attach(host.browser);
-    const { windowId } = await host.browser.send('Browser.getWindowForTarget', { targetId: page.page.targetId });
-    await host.browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...WINDOW } });
+    const page = await windowPage(host);
     await page.waitForPage(site.url);
-    await page.page.send('DOM.enable');
     await capture(page, path.join(outputDir, 'home.png'));
 
     // A document saved, and its notice as the daemon shows it over the window's corner.
@@ -201,8 +212,18 @@ async function main(outputDir: string | undefined): Promise<void> {
       { tries: 2000 },
     );
     await capture(page, path.join(outputDir, 'unreachable-no-connection.png'));
+    await host.close();
+
+    // An app of a deep blue theme colour: its unreachable screen takes the bar's colour, in light text.
+    themed = await startDesktopHost({ ...hostOptions(site.url, folder), themeColor: '#1565c0' });
+    const themedPage = await windowPage(themed);
+    await until('the themed refused screen', async () =>
+      (await shownReason(themedPage)) === 'The site refused the connection.' ? true : undefined,
+    );
+    await capture(themedPage, path.join(outputDir, 'unreachable-theme-colour.png'));
   } finally {
     await host.close();
+    await themed?.close();
     notices.daemon.kill();
     await site.close().catch(() => undefined); // closed already on the way
     await rm(folder, { recursive: true, force: true });
