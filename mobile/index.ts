@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 import { App } from './src/ui/App';
 import { configuredHomeUrl, configuredOtherSites, configuredSignInHosts } from './src/home-url';
+import { configuredThemeColor } from './src/ui/theme-color';
 import { androidPlatform } from './src/platform';
 import { reportUnhandled } from './src/console';
 import { flushCookiesInBackground, webViewCookieFlush } from './src/session';
@@ -22,6 +23,13 @@ registerRootComponent(() =>
   React.createElement(
     PageChannelContext.Provider,
     { value: platform.pageChannel },
-    React.createElement(App, { toolkit, platform, homeUrl, signInHosts, otherSites }),
+    React.createElement(App, {
+      toolkit,
+      platform,
+      homeUrl,
+      signInHosts,
+      otherSites,
+      themeColor: configuredThemeColor(),
+    }),
   ),
 );

@@ -21,14 +21,17 @@ const SYSTEM_PACKAGES = {
   curl: ['curl'],
   // The Android build checks compile the patched web view classes.
   'default-jdk-headless': ['javac'],
-  // The desktop's screenshots run the app on a virtual display.
+  // The desktop's screenshots run the app on a virtual display, with a notification daemon drawing on it, and
+  // read the display back (xwd).
   xvfb: ['xvfb-run'],
+  dunst: ['dunst'],
+  'x11-apps': ['xwd'],
 };
 const NEEDS = {
   start: ['chromium', 'dbus', 'xdg-utils'],
   test: ['chromium', 'dbus', 'xdg-utils', 'curl', 'default-jdk-headless'],
   bench: ['chromium', 'dbus', 'xdg-utils', 'curl'],
-  screenshots: ['chromium', 'dbus', 'xdg-utils', 'xvfb'],
+  screenshots: ['chromium', 'dbus', 'xdg-utils', 'xvfb', 'dunst', 'x11-apps'],
 };
 
 class SetupError extends Error {}

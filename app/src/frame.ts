@@ -1,13 +1,13 @@
-// The application frame: its fixed look, stated once, and the frame it hands the UI toolkit.
+// The application frame: its look, stated once, and the frame it hands the UI toolkit. The top bar
+// takes the app's theme colour; everything else is fixed.
 
+import { DEFAULT_THEME_COLOR, statusBarIcons, validateThemeColor } from './config.ts';
 import type { AppFrame, Screen } from './platform.ts';
 
-/** Opaque white, 0xAARRGGBB. */
-const OPAQUE_WHITE = 0xffffffff;
-
 /**
- * The frame as the app defines it. What no toolkit has to act on is stated here only: no title, no
- * debug banner, light theme only (a dark system appearance keeps it), one page and no named routes.
+ * The frame as the app defines it, with the default theme colour. What no toolkit has to act on is
+ * stated here only: no title, no debug banner, light theme only (a dark system appearance keeps it),
+ * one page and no named routes.
  */
 export const APP_FRAME = Object.freeze({
   title: '',
@@ -23,13 +23,7 @@ export const APP_FRAME = Object.freeze({
     toolbarHeight: 2,
     /** The bar also covers the system status-bar inset above the toolbar. */
     coversStatusBarInset: true,
-    /** Fills the whole bar, inset included; both stops are one colour. */
-    background: Object.freeze({
-      kind: 'linear-gradient',
-      colors: Object.freeze([OPAQUE_WHITE, OPAQUE_WHITE] as const),
-    } as const),
-    /** Status-bar icons drawn as over a light bar. */
-    statusBarIcons: 'dark',
+    // Its fill, inset included, is the theme colour, and the status-bar icons contrast with it.
   } as const),
   /** While the on-screen keyboard shows, the body ends at its top edge instead of being covered. */
   bodyEndsAboveKeyboard: true,
@@ -38,12 +32,23 @@ export const APP_FRAME = Object.freeze({
 /** The indicator shown while loading: indeterminate, circular, 48 pixels across with a 4-pixel stroke. */
 export const LOADING_INDICATOR = Object.freeze({ kind: 'circular-indeterminate', strokeWidth: 4, size: 48 } as const);
 
-export function buildAppFrame(body: Screen): AppFrame {
+/** An opaque colour `#rrggbb` as 0xAARRGGBB. */
+export function opaqueColour(themeColor: string): number {
+  return (0xff000000 | parseInt(validateThemeColor(themeColor, "the app's start options").slice(1), 16)) >>> 0;
+}
+
+/**
+ * The frame around `body`, its top bar in the theme colour `#rrggbb` with status-bar icons that contrast
+ * with it. By default a white bar with dark icons.
+ */
+export function buildAppFrame(body: Screen, themeColor: string = DEFAULT_THEME_COLOR): AppFrame {
   const { topBar, bodyEndsAboveKeyboard } = APP_FRAME;
-  // A gradient of two equal stops is that one colour.
-  const [colour] = topBar.background.colors;
   return {
-    topBar: { toolbarHeight: topBar.toolbarHeight, colour, statusBarIcons: topBar.statusBarIcons },
+    topBar: {
+      toolbarHeight: topBar.toolbarHeight,
+      colour: opaqueColour(themeColor),
+      statusBarIcons: statusBarIcons(themeColor),
+    },
     loadingIndicator: { ...LOADING_INDICATOR },
     body,
     bodyEndsAboveKeyboard,

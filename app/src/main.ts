@@ -148,6 +148,8 @@ export interface StartOptions {
   otherSites?: OtherSites | undefined;
   /** More sign-in hosts (validated with `validateSignInHosts`); none when absent. */
   signInHosts?: readonly string[] | undefined;
+  /** The top bar's colour, `#rrggbb` (validated with `validateThemeColor`); white when absent. */
+  themeColor?: string | undefined;
 }
 
 /** Brings the application up once per process; done when the frame has been handed to the toolkit. */
@@ -182,7 +184,7 @@ export async function main(host: Platform, options: StartOptions): Promise<void>
     reportUnhandled(error);
   }
 
-  const frame = buildAppFrame(new WebViewScreen());
+  const frame = buildAppFrame(new WebViewScreen(), options.themeColor);
   appColour = frame.topBar.colour;
   platform.ui.runApp(frame);
 }

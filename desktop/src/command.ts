@@ -74,6 +74,7 @@ export async function run(
       homeUrl,
       otherSites: settings.otherSites,
       signInHosts: settings.signInHosts,
+      themeColor: settings.identity.themeColor,
       downloadsDir,
       profileDir: launch.profileDir,
       env,

@@ -25,6 +25,8 @@ export interface DesktopHostOptions {
   /** Where other sites and sign-in pages open; the core's defaults when absent. Validated already. */
   otherSites?: OtherSites;
   signInHosts?: readonly string[];
+  /** The top bar's colour, `#rrggbb`; white when absent. Validated already. */
+  themeColor?: string;
   downloadsDir: string;
   profileDir: string;
   /** Else CHROME_PATH, else a Chromium on PATH. */
@@ -163,6 +165,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       homeUrl: options.homeUrl,
       otherSites: options.otherSites,
       signInHosts: options.signInHosts,
+      themeColor: options.themeColor,
     });
   } catch (error) {
     closing = true;

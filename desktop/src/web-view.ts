@@ -31,6 +31,8 @@ import { PopupQueue } from './chromium/popup-queue.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
+import { nameStartupDocument } from './chromium/window-title.ts';
+import { appIdentity } from './app-identity.ts';
 
 export interface WebViewEvents {
   report: ErrorReporter;
@@ -197,6 +199,8 @@ export class ChromiumWebView {
       // The engine's state before the first load.
       applyBrowserSettings(browser, this.engine),
       applyTargetSettings(this.main, this.engine),
+      // The window says whose it is while the home page loads.
+      nameStartupDocument(this.main, appIdentity().name),
     ]);
   }
 

@@ -66,6 +66,8 @@ export interface TestHostOptions {
   /** Where other sites and sign-in pages open; the core's defaults when absent. */
   otherSites?: OtherSites;
   signInHosts?: string[];
+  /** The top bar's colour, `#rrggbb`; white when absent. */
+  themeColor?: string;
 }
 
 /** A word for a POSIX shell, quoted. */
@@ -105,6 +107,7 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
     stallMs: options.stallMs,
     otherSites: options.otherSites,
     signInHosts: options.signInHosts,
+    themeColor: options.themeColor,
   });
   const page = await PageDriver.attach(host.browser);
   return {

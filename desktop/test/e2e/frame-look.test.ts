@@ -20,6 +20,7 @@ import { findBrowser } from '../../src/chromium/executable.ts';
 import { launchBrowser, type LaunchedBrowser } from '../../src/chromium/launch.ts';
 import { DesktopScreen } from '../../src/toolkit.ts';
 import { ChromiumWebView } from '../../src/web-view.ts';
+import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 import { PageDriver } from '../../support/page-driver.ts';
 import { until } from '../../support/poll.ts';
 import { startSite, type TestSite } from '../../support/site.ts';
@@ -37,9 +38,13 @@ before(async () => {
 
 after(() => site.stop());
 
-/** The core's own frame, with its top bar and indicator replaced where given. */
-function frameWith(topBar: Partial<TopBar> = {}, indicator: Partial<LoadingIndicator> = {}): AppFrame {
-  const frame = buildAppFrame(loadingScreen(`${site.origin}/`));
+/** The core's own frame in `themeColor`, with its top bar and indicator replaced where given. */
+function frameWith(
+  topBar: Partial<TopBar> = {},
+  indicator: Partial<LoadingIndicator> = {},
+  themeColor?: string,
+): AppFrame {
+  const frame = buildAppFrame(loadingScreen(`${site.origin}/`), themeColor);
   return {
     ...frame,
     topBar: { ...frame.topBar, ...topBar },
@@ -115,23 +120,34 @@ interface DrawnLook {
   spinnerStroke: number;
 }
 
-/** The screen layer's bar and ring as the page lays them out: their boxes and their computed style. */
-async function drawnLook(page: PageDriver): Promise<DrawnLook | undefined> {
+/** The screen layer's elements of the classes named, from one reading of the document (node ids last until the next). */
+async function layerParts(page: PageDriver, ...names: string[]): Promise<(DomNode | undefined)[]> {
   const session = page.page;
   await session.send('DOM.enable');
   await session.send('CSS.enable');
   const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
   const layer = findNode(root, (node) => node.nodeName === 'PORTHOLE-SCREEN');
-  const classed = (name: string) =>
-    layer && findNode(layer, (node) => (node.attributes ?? []).join(' ').split(' ').includes(name));
-  const bar = classed('bar');
-  const spinner = classed('spinner');
-  if (!bar || !spinner || (spinner.attributes ?? []).includes('hidden')) return undefined;
-  const box = async (node: DomNode) => (await session.send('DOM.getBoxModel', { nodeId: node.nodeId })).model;
-  const style = async (node: DomNode, property: string) => {
-    const { computedStyle } = await session.send('CSS.getComputedStyleForNode', { nodeId: node.nodeId });
-    return computedStyle.find((entry) => entry.name === property)?.value;
+  return names.map(
+    (name) => layer && findNode(layer, (node) => (node.attributes ?? []).join(' ').split(' ').includes(name)),
+  );
+}
+
+function laidOut(page: PageDriver) {
+  const session = page.page;
+  return {
+    box: async (node: DomNode) => (await session.send('DOM.getBoxModel', { nodeId: node.nodeId })).model,
+    style: async (node: DomNode, property: string) => {
+      const { computedStyle } = await session.send('CSS.getComputedStyleForNode', { nodeId: node.nodeId });
+      return computedStyle.find((entry) => entry.name === property)?.value;
+    },
   };
+}
+
+/** The screen layer's bar and ring as the page lays them out: their boxes and their computed style. */
+async function drawnLook(page: PageDriver): Promise<DrawnLook | undefined> {
+  const [bar, spinner] = await layerParts(page, 'bar', 'spinner');
+  if (!bar || !spinner || (spinner.attributes ?? []).includes('hidden')) return undefined;
+  const { box, style } = laidOut(page);
   const [barBox, spinnerBox] = await Promise.all([box(bar), box(spinner)]);
   // Nothing is drawn before the host's first state.
   if (barBox.height === 0) return undefined;
@@ -141,6 +157,15 @@ async function drawnLook(page: PageDriver): Promise<DrawnLook | undefined> {
     spinnerSize: spinnerBox.width,
     spinnerStroke: Number.parseFloat((await style(spinner, 'border-top-width')) ?? 'NaN'),
   };
+}
+
+/** The bar's colour as the page computes it, once the host's first state has drawn it. */
+async function drawnBarColour(page: PageDriver): Promise<string | undefined> {
+  const [bar] = await layerParts(page, 'bar');
+  if (!bar) return undefined;
+  const { box, style } = laidOut(page);
+  if ((await box(bar)).height === 0) return undefined;
+  return style(bar, 'background-color');
 }
 
 /** How the page writes an 0xAARRGGBB colour. */
@@ -195,6 +220,40 @@ test('the core frame is a 2 px white bar and a 48 px ring with a 4 px line', { t
     });
   } finally {
     await shown.dispose();
+  }
+});
+
+// [theme colour, the bar as the page computes it]
+const THEMES: Array<[string, string]> = [
+  ['#1565c0', 'rgb(21, 101, 192)'],
+  ['#000000', 'rgb(0, 0, 0)'],
+  ['#FFEB3B', 'rgb(255, 235, 59)'],
+];
+
+for (const [themeColor, drawn] of THEMES) {
+  test(`the frame of theme colour ${themeColor} is drawn with its bar in it`, { timeout: 30_000 }, async () => {
+    const shown = await show(frameWith({}, {}, themeColor));
+    try {
+      await shown.page.waitForPage(`${site.origin}/`);
+      assert.deepEqual(await until('the drawn screen layer', () => drawnLook(shown.page)), {
+        barHeight: 2,
+        barColour: drawn,
+        spinnerSize: 48,
+        spinnerStroke: 4,
+      });
+    } finally {
+      await shown.dispose();
+    }
+  });
+}
+
+test("the host's theme colour is its window's bar", { timeout: 30_000 }, async () => {
+  let host: TestHost | undefined;
+  try {
+    host = await startLoadedHost(`${site.origin}/`, { themeColor: '#1565c0' });
+    assert.equal(await until('the drawn bar', () => drawnBarColour(host!.page)), 'rgb(21, 101, 192)');
+  } finally {
+    await stopAll(host);
   }
 });
 

@@ -14,15 +14,17 @@ export interface AppProps {
   /** Hosts whose pages are sign-in pages, as in the setting file; none when absent. */
   signInHosts?: readonly string[];
   otherSites?: OtherSites;
+  /** The top bar's colour, `#rrggbb`; white when absent. */
+  themeColor?: string | undefined;
 }
 
-export function App({ toolkit, platform, homeUrl, signInHosts, otherSites }: AppProps) {
+export function App({ toolkit, platform, homeUrl, signInHosts, otherSites, themeColor }: AppProps) {
   const [started] = useState(() => ({ done: false }));
   useEffect(() => {
     if (started.done) return;
     started.done = true;
-    main(platform, { homeUrl, signInHosts, otherSites }).catch(reportUnhandled);
-  }, [started, platform, homeUrl, signInHosts, otherSites]);
+    main(platform, { homeUrl, signInHosts, otherSites, themeColor }).catch(reportUnhandled);
+  }, [started, platform, homeUrl, signInHosts, otherSites, themeColor]);
   const { frame } = useSyncExternalStore(toolkit.subscribe, toolkit.getSnapshot);
   // The window's insets from the start, so the first frame already has its top bar.
   return (

@@ -1,4 +1,4 @@
-// The application frame: the white top bar over the status bar, and the body above the keyboard.
+// The application frame: the top bar in the theme colour over the status bar, and the body above the keyboard.
 
 import { cssColour, type AppFrame, type ErrorReporter, type ScreenState } from '@porthole/app';
 import { useState } from 'react';

@@ -1,0 +1,26 @@
+// The app window's title before the site's first page: the app's name. An `--app` window shows its
+// page's title, so from the site's first page on the window shows the site's own titles; the site's
+// documents are never changed for it.
+
+import { WORLD_NAME } from './injected.ts';
+import { STARTUP_DOCUMENT } from './launch.ts';
+import type { TargetSession } from './protocol-session.ts';
+
+/**
+ * Titles the window's start-up document, which the browser shows until the home page commits. The
+ * window may not have committed that document yet when the host attaches: the script waits for it in
+ * every new document, and does nothing in any other (in a world of its own, out of the pages' reach).
+ */
+export async function nameStartupDocument(window: TargetSession, name: string): Promise<void> {
+  // A new document's script runs before its own <title> is parsed: the name is set after it.
+  const source = `if (window === top && location.href === ${JSON.stringify(STARTUP_DOCUMENT)}) {
+  const name = () => { document.title = ${JSON.stringify(name)}; };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', name);
+  else name();
+}`;
+  await window.send('Page.addScriptToEvaluateOnNewDocument', {
+    source,
+    worldName: WORLD_NAME,
+    runImmediately: true,
+  });
+}
