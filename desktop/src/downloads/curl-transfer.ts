@@ -58,6 +58,9 @@ function configFor(request: CurlRequest): string {
     `output = ${quoted(request.output.path, 'the file name')}`,
     // The head on standard output, curl's diagnostics on standard error for an error's reason.
     'dump-header = "-"',
+    // Each piece of the body written as it comes, not held in a stdio buffer: the file's size is what has
+    // arrived, which the progress and the stall rule read (measured: no slower than buffered writes).
+    'no-buffer',
     'silent',
     'show-error',
     'verbose',
