@@ -7,7 +7,6 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { watch } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -87,19 +86,33 @@ async function serveBigFiles(): Promise<BigFileServer> {
 
 const wallClock = (): number => performance.timeOrigin + performance.now();
 
-/** Resolves with the wall-clock time at which `folder` holds `name` at `size` bytes. */
+/** How often the bench looks for the complete file. */
+const COMPLETION_POLL_MS = 2;
+
+/**
+ * Resolves with the wall-clock time at which `folder` holds `name` at `size` bytes. Looked for, not
+ * watched: a watch on the folder (inotify) gets an event for every write into the temporary file beside
+ * it, which costs the writer, and a writer of small pieces (curl: some 130,000 writes a GB) far more
+ * than one of large batches.
+ */
 function fileCompleted(folder: string, name: string, size: number): { done: Promise<number>; stop(): void } {
   let finish!: (time: number) => void;
   const done = new Promise<number>((resolve) => (finish = resolve));
-  const watcher = watch(folder, (_event, changed) => {
-    if (changed !== name) return;
-    const seen = wallClock();
-    void stat(path.join(folder, name)).then(
-      (info) => info.size === size && finish(seen),
-      () => {},
+  let stopped = false;
+  const look = (): void => {
+    if (stopped) return;
+    stat(path.join(folder, name)).then(
+      (info) => (info.size === size ? finish(wallClock()) : setTimeout(look, COMPLETION_POLL_MS)),
+      () => setTimeout(look, COMPLETION_POLL_MS),
     );
-  });
-  return { done, stop: () => watcher.close() };
+  };
+  look();
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+    },
+  };
 }
 
 async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
