@@ -99,7 +99,7 @@ const INTACT: Array<{ what: string; route: string; cookie?: string; userAgent?: 
   {
     what: 'a value that looks like an option',
     route: '/intact/option.txt',
-    cookie: '--output /tmp/x',
+    cookie: '--output stolen.txt',
     userAgent: '-K',
   },
   { what: 'globbing characters in the address', route: '/intact/report[1-2].txt' },
