@@ -157,6 +157,7 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   };
   const onAbort = (): void => stop(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
   signal.addEventListener('abort', onAbort, { once: true });
+  if (signal.aborted) onAbort();
 
   child.stdout.setEncoding('latin1').on('data', (text: string) => {
     lastActivity = Date.now();
@@ -199,16 +200,16 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   );
 
   const done = new Promise<void>((resolve, reject) => {
-    let started = true;
+    let notStarted: Error | undefined;
     child.on('error', (error) => {
-      started = false;
-      reject(new Error(`curl could not be started (Debian's curl package): ${error.message}`, { cause: error }));
+      notStarted = new Error(`curl could not be started (Debian's curl package): ${error.message}`, { cause: error });
     });
     child.on('close', (exitCode, exitSignal) => {
       clearInterval(timer);
       signal.removeEventListener('abort', onAbort);
-      if (!started) {
-        rejectHead(new Error('curl could not be started'));
+      if (notStarted !== undefined) {
+        rejectHead(notStarted);
+        reject(notStarted);
         return;
       }
       const failure =
