@@ -172,12 +172,19 @@ export class DesktopDownloadService implements FileDownloadService {
         const target = (temp = await createTempFile(this.folder));
         const fetched = await fetchToFile(start, this.options.requestContext, target, this.stallMs, signal);
         const { head, url } = fetched;
-        const name = chooseDownloadFileName(url.href, headerText(head.headers.get('content-disposition')));
-        const total = contentLength(head);
-        const progress = watch(name, total);
-        // Counted as the file grows; curl itself fails a body shorter than its announced length.
-        fetched.onProgress((bytes) => progress.received(bytes));
-        await fetched.done;
+        let name: string;
+        try {
+          name = chooseDownloadFileName(url.href, headerText(head.headers.get('content-disposition')));
+          const progress = watch(name, contentLength(head));
+          // Counted as the file grows; curl itself fails a body shorter than its announced length.
+          fetched.onProgress((bytes) => progress.received(bytes));
+          await fetched.done;
+        } catch (error) {
+          // curl must have ended before the temporary file goes, or it would write on into a new one.
+          fetched.stop(error instanceof Error ? error : new Error(String(error)));
+          await fetched.done.catch(() => undefined); // the reason is `error`
+          throw error;
+        }
         await target.file.close();
         return { name, file: temp.path };
       },

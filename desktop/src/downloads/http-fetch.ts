@@ -67,6 +67,8 @@ export interface Fetched {
   /** Called with the bytes received so far, as the file grows. */
   onProgress(listener: (bytes: number) => void): void;
   done: Promise<void>;
+  /** Ends the transfer; `done` settles once curl has ended. */
+  stop(reason: Error): void;
 }
 
 /**
@@ -115,7 +117,13 @@ export async function fetchToFile(
     if (!DECODED_ENCODINGS.has(encoding)) {
       return refuse(new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`));
     }
-    return { url, head, onProgress: (listener) => transfer.onProgress(listener), done: transfer.done };
+    return {
+      url,
+      head,
+      onProgress: (listener) => transfer.onProgress(listener),
+      done: transfer.done,
+      stop: (reason) => transfer.stop(reason),
+    };
   }
 }
 
