@@ -18,6 +18,7 @@ const SYSTEM_PACKAGES = {
   chromium: ['chromium', 'chromium-browser', 'google-chrome'],
   dbus: ['dbus-daemon'],
   'xdg-utils': ['xdg-open'],
+  // The desktop host's downloads: curl makes their requests.
   curl: ['curl'],
   // The Android build checks compile the patched web view classes.
   'default-jdk-headless': ['javac'],
@@ -28,10 +29,10 @@ const SYSTEM_PACKAGES = {
   'x11-apps': ['xwd'],
 };
 const NEEDS = {
-  start: ['chromium', 'dbus', 'xdg-utils'],
+  start: ['chromium', 'dbus', 'xdg-utils', 'curl'],
   test: ['chromium', 'dbus', 'xdg-utils', 'curl', 'default-jdk-headless'],
   bench: ['chromium', 'dbus', 'xdg-utils', 'curl'],
-  screenshots: ['chromium', 'dbus', 'xdg-utils', 'xvfb', 'dunst', 'x11-apps'],
+  screenshots: ['chromium', 'dbus', 'xdg-utils', 'curl', 'xvfb', 'dunst', 'x11-apps'],
 };
 
 class SetupError extends Error {}

@@ -7,7 +7,6 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { watch } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +22,8 @@ const ROUNDS = Number(process.env.PORTHOLE_BENCH_ROUNDS ?? 11);
 /** Memory is flat when the larger download raises it no more than the smaller one, give or take this. */
 const FLAT_MARGIN_BYTES = 16 * MiB;
 const ROUND_LIMIT_MS = 60_000;
+/** Another build of the `porthole` command (its bin/porthole), measured beside this one in the same rounds. */
+const COMMAND_B = process.env.PORTHOLE_BENCH_COMMAND_B;
 
 // The site runs in a process of its own, as a real server would, so that it takes no time from either
 // side. It prints the wall-clock time at which each file request arrives.
@@ -85,19 +86,33 @@ async function serveBigFiles(): Promise<BigFileServer> {
 
 const wallClock = (): number => performance.timeOrigin + performance.now();
 
-/** Resolves with the wall-clock time at which `folder` holds `name` at `size` bytes. */
+/** How often the bench looks for the complete file. */
+const COMPLETION_POLL_MS = 2;
+
+/**
+ * Resolves with the wall-clock time at which `folder` holds `name` at `size` bytes. Looked for, not
+ * watched: a watch on the folder (inotify) gets an event for every write into the temporary file beside
+ * it, which costs the writer, and a writer of small pieces (curl: some 130,000 writes a GB) far more
+ * than one of large batches.
+ */
 function fileCompleted(folder: string, name: string, size: number): { done: Promise<number>; stop(): void } {
   let finish!: (time: number) => void;
   const done = new Promise<number>((resolve) => (finish = resolve));
-  const watcher = watch(folder, (_event, changed) => {
-    if (changed !== name) return;
-    const seen = wallClock();
-    void stat(path.join(folder, name)).then(
-      (info) => info.size === size && finish(seen),
-      () => {},
+  let stopped = false;
+  const look = (): void => {
+    if (stopped) return;
+    stat(path.join(folder, name)).then(
+      (info) => (info.size === size ? finish(wallClock()) : setTimeout(look, COMPLETION_POLL_MS)),
+      () => setTimeout(look, COMPLETION_POLL_MS),
     );
-  });
-  return { done, stop: () => watcher.close() };
+  };
+  look();
+  return {
+    done,
+    stop: () => {
+      stopped = true;
+    },
+  };
 }
 
 async function memoryOf(pid: number): Promise<{ rss: number; peak: number }> {
@@ -120,13 +135,14 @@ async function commandDownload(
   server: BigFileServer,
   size: number,
   busAddress: string,
+  command = COMMAND,
 ): Promise<{ seconds: number; growth: number }> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-bench-download-'));
   const downloads = path.join(folder, 'downloads');
   await mkdir(downloads);
   const completed = fileCompleted(downloads, `big-${size}.zip`, size);
   const arrival = server.nextArrival();
-  const child = spawn(COMMAND, commandArgs(`${server.origin}/home-${size}`, folder), {
+  const child = spawn(command, commandArgs(`${server.origin}/home-${size}`, folder), {
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
     stdio: ['ignore', 'ignore', 'ignore'],
     detached: true,
@@ -168,6 +184,7 @@ async function throughput(size: number, work: () => Promise<unknown>): Promise<n
 
 interface SizeResult {
   host: number[];
+  hostB: number[];
   curl: number[];
   curlNull: number[];
   dd: number[];
@@ -181,7 +198,7 @@ export async function benchDownload(): Promise<string[]> {
   const notifications = await startNotificationServer(bus.address);
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-bench-'));
   const results = new Map<number, SizeResult>(
-    SIZES.map((size) => [size, { host: [], curl: [], curlNull: [], dd: [], growth: [] }]),
+    SIZES.map((size) => [size, { host: [], hostB: [], curl: [], curlNull: [], dd: [], growth: [] }]),
   );
   try {
     // One uncounted download of each kind first: the disk cache then holds both programs.
@@ -204,8 +221,12 @@ export async function benchDownload(): Promise<string[]> {
           // Outside the timing, as the host's file is removed after its clock stops.
           await rm(curlFile);
         };
+        const hostB = async () => {
+          result.hostB.push(size / (await commandDownload(server, size, bus.address, COMMAND_B)).seconds);
+        };
         // Alternating which goes first evens out what the one before left in the disk cache.
-        for (const step of round % 2 === 0 ? [host, curl] : [curl, host]) await step();
+        const steps = COMMAND_B === undefined ? [host, curl] : [host, hostB, curl];
+        for (let step = 0; step < steps.length; step++) await steps[(round + step) % steps.length]!();
         result.curlNull.push(size / (await curlDownload(url, '/dev/null')));
         const ddFile = path.join(folder, `dd-${round}`);
         result.dd.push(
@@ -226,10 +247,17 @@ export async function benchDownload(): Promise<string[]> {
   const lines = SIZES.map((size) => {
     const r = results.get(size)!;
     const ratios = r.host.map((host, n) => host / r.curl[n]!);
+    const other =
+      COMMAND_B === undefined
+        ? ''
+        : `; the other build ${speed(r.hostB)}, ${ratioLine(
+            r.hostB.map((hostB, n) => hostB / r.curl[n]!),
+            { kind: 'atLeast', value: 1 },
+          )}, this build over it: median ${median(r.host.map((host, n) => host / r.hostB[n]!)).toFixed(2)}x`;
     return (
       `download ${size >= 1024 * MiB ? `${size / 1024 / MiB} GB` : `${size / MiB} MB`} from loopback, the first of a fresh app ` +
       `(request's arrival to the complete file): host ${speed(r.host)}, curl to disk ${speed(r.curl)} (time_total) ` +
-      `(ceilings: curl to /dev/null ${speed(r.curlNull)}, dd to disk ${speed(r.dd)}); ${ratioLine(ratios, { kind: 'atLeast', value: 1 })}`
+      `(ceilings: curl to /dev/null ${speed(r.curlNull)}, dd to disk ${speed(r.dd)}); ${ratioLine(ratios, { kind: 'atLeast', value: 1 })}${other}`
     );
   });
   const growth = SIZES.map((size) => median(results.get(size)!.growth));

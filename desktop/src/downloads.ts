@@ -2,11 +2,11 @@
 // gets its final name only when every byte is there (downloads/saved-files.ts). The bytes come from one
 // of three places: the engine, when it started the download itself (an attachment, a POST form's
 // answer: its own request is the one that counts); the page, for a file that exists only there
-// (blob: and data: addresses); else the service's own http(s) request, with the web view's cookies.
+// (blob: and data: addresses); else the service's own http(s) request, with the web view's cookies, which
+// curl makes, writing straight into the temporary file (downloads/curl-transfer.ts).
 
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import {
   capturedFileName,
   chooseDownloadFileName,
@@ -20,29 +20,13 @@ import {
   type ErrorReporter,
   type FileDownloadService,
 } from '@porthole/app';
-import {
-  contentLength,
-  decoded,
-  fetchFile,
-  headerText,
-  webAddress,
-  type RequestContextOf,
-} from './downloads/http-fetch.ts';
+import { contentLength, fetchToFile, headerText, webAddress, type RequestContextOf } from './downloads/http-fetch.ts';
 import { claimFinalName, createTempFile, removeTemp, type TempFile } from './downloads/saved-files.ts';
 
 export type { RequestContext } from './downloads/http-fetch.ts';
 
 /** A connection that brings nothing for this long has failed. */
 export const IDLE_TIMEOUT_MS = 60_000;
-/**
- * How much received data may wait for the disk. The file stream writes all that waits in one writev
- * while the socket goes on reading. Measured against curl writing to disk, 11 rounds each: 1 MB made
- * reading and writing take turns (about half of curl's speed); 2 MB 0.75x; 8 MB 1.05x at 200 MB and
- * 0.92x at 1 GB; 16 MB falls back at 1 GB (0.56x: batches that large leave the caches). Memory stays
- * bounded by this depth, whatever the file's size.
- */
-const WRITE_QUEUE_BYTES = 8 * 1024 * 1024;
-
 /** What the download service is told while it works. */
 interface DownloadWatcher {
   received(bytes: number): void;
@@ -185,25 +169,23 @@ export class DesktopDownloadService implements FileDownloadService {
     return this.save(
       address,
       async (watch, signal) => {
-        temp = await createTempFile(this.folder);
-        const { response, url } = await fetchFile(start, this.options.requestContext, this.stallMs, signal);
-        const name = chooseDownloadFileName(url.href, headerText(response.headers['content-disposition']));
-        const total = contentLength(response);
-        const decoders = decoded(response);
-        const progress = watch(name, total);
-        let received = 0;
-        // Counted as sent, against the header's length; saved decoded. A listener beside the pipe
-        // rather than a stage in it: a Transform costs each chunk a buffering and a callback more.
-        response.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          progress.received(received);
-        });
-        await pipeline([response, ...decoders, temp.file.createWriteStream({ highWaterMark: WRITE_QUEUE_BYTES })], {
-          signal,
-        });
-        if (total !== undefined && received !== total) {
-          throw new Error(`the connection ended after ${received} of ${total} bytes`);
+        const target = (temp = await createTempFile(this.folder));
+        const fetched = await fetchToFile(start, this.options.requestContext, target, this.stallMs, signal);
+        const { head, url } = fetched;
+        let name: string;
+        try {
+          name = chooseDownloadFileName(url.href, headerText(head.headers.get('content-disposition')));
+          const progress = watch(name, contentLength(head));
+          // Counted as the file grows; curl itself fails a body shorter than its announced length.
+          fetched.onProgress((bytes) => progress.received(bytes));
+          await fetched.done;
+        } catch (error) {
+          // curl must have ended before the temporary file goes, or it would write on into a new one.
+          fetched.stop(error instanceof Error ? error : new Error(String(error)));
+          await fetched.done.catch(() => undefined); // the reason is `error`
+          throw error;
         }
+        await target.file.close();
         return { name, file: temp.path };
       },
       () => dropTemp(temp),
@@ -258,6 +240,6 @@ export class DesktopDownloadService implements FileDownloadService {
 
 async function dropTemp(temp: TempFile | undefined): Promise<void> {
   if (temp === undefined) return;
-  await temp.file.close().catch(() => undefined); // closed already when its stream ended
+  await temp.file.close().catch(() => undefined); // closed already when the file was complete
   await rm(temp.path, { force: true });
 }

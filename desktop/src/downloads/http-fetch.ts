@@ -1,19 +1,12 @@
 // The service's own http(s) request for a file: redirects followed, each hop checked and sent with the web
 // view's cookies for it, its user agent and the referer a browser would send; the file asked for as
-// stored, not compressed for the transfer.
+// stored, not compressed for the transfer. curl makes each request (curl-transfer.ts).
 
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
-import type { Transform } from 'node:stream';
-import zlib from 'node:zlib';
+import type { FileHandle } from 'node:fs/promises';
 import { checkDownloadAddress, refererFor } from '@porthole/app';
+import { startCurl, type AnswerHead } from './curl-transfer.ts';
 
 const MAX_REDIRECTS = 10;
-/**
- * How much the socket may hold before it stops reading: the default 16 KB makes it stop and start
- * again at every turn of the disk's writer; a larger buffer keeps the kernel's data flowing.
- */
-const READ_BUFFER_BYTES = 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What a request carries besides the address: the web view's cookies and user agent, the page as referer. */
@@ -24,11 +17,6 @@ export interface RequestContext {
 }
 
 export type RequestContextOf = (url: string) => Promise<RequestContext>;
-
-export interface Fetched {
-  response: IncomingMessage;
-  url: URL;
-}
 
 /** Only the web's own schemes are fetched: a page must not make us copy local files. */
 export function webAddress(text: string, what: string): URL {
@@ -55,67 +43,62 @@ export function headerText(value: string | undefined): string | undefined {
   }
 }
 
-export function contentLength(response: IncomingMessage): number | undefined {
-  const header = response.headers['content-length'];
+export function contentLength(head: AnswerHead): number | undefined {
+  const header = head.headers.get('content-length');
   if (header === undefined || !/^\d+$/.test(header)) return undefined;
   return Number(header);
 }
 
-async function requestHeaders(url: URL, requestContext: RequestContextOf): Promise<http.OutgoingHttpHeaders> {
+async function requestHeaders(url: URL, requestContext: RequestContextOf): Promise<Record<string, string>> {
   const context = await requestContext(url.href);
-  // The file as it is stored, not compressed for the transfer; `decoded` copes with servers that compress anyway.
-  const headers: http.OutgoingHttpHeaders = { accept: '*/*', 'accept-encoding': 'identity' };
-  if (context.userAgent) headers['user-agent'] = context.userAgent;
-  if (context.cookie) headers.cookie = context.cookie;
+  // The file as it is stored, not compressed for the transfer; a body compressed anyway is decoded.
+  const headers: Record<string, string> = { Accept: '*/*', 'Accept-Encoding': 'identity' };
+  if (context.userAgent) headers['User-Agent'] = context.userAgent;
+  if (context.cookie) headers.Cookie = context.cookie;
   const referer = refererFor(url.href, context.referer);
-  if (referer !== undefined) headers.referer = referer;
+  if (referer !== undefined) headers.Referer = referer;
   return headers;
 }
 
-function get(
-  url: URL,
-  headers: http.OutgoingHttpHeaders,
-  stallMs: number,
-  signal: AbortSignal,
-): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    let answer: IncomingMessage | undefined;
-    // The option reaches the socket (Node 20.1); the client's typings do not list it yet.
-    const options: http.RequestOptions & { highWaterMark: number } = {
-      headers,
-      signal,
-      highWaterMark: READ_BUFFER_BYTES,
-    };
-    const request = client.get(url, options, (response) => {
-      answer = response;
-      resolve(response);
-    });
-    request.on('error', reject);
-    // Also while the body arrives: the answer fails with this reason, not with a bare "aborted".
-    request.setTimeout(stallMs, () => {
-      const stall = new Error(`no data for ${stallMs / 1000} s`);
-      answer?.destroy(stall);
-      request.destroy(stall);
-    });
-  });
+/** The final answer's address and head; the body is in the file once `done` resolves. */
+export interface Fetched {
+  url: URL;
+  head: AnswerHead;
+  /** Called with the bytes received so far, as the file grows. */
+  onProgress(listener: (bytes: number) => void): void;
+  done: Promise<void>;
+  /** Ends the transfer; `done` settles once curl has ended. */
+  stop(reason: Error): void;
 }
 
-/** Follows redirects to the answer with the file, each hop checked and sent with its own context. */
-export async function fetchFile(
+/**
+ * Fetches `start` into `output` with curl: redirects followed here, one curl per hop, each hop's target
+ * checked and sent with its own context. Answers once the final answer's head is there.
+ */
+export async function fetchToFile(
   start: URL,
   requestContext: RequestContextOf,
+  output: { path: string; file: FileHandle },
   stallMs: number,
   signal: AbortSignal,
 ): Promise<Fetched> {
   let url = start;
   for (let hop = 0; ; hop++) {
     signal.throwIfAborted();
-    const response = await get(url, await requestHeaders(url, requestContext), stallMs, signal);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-      response.resume();
+    // A redirect's body may be in the file: the next answer starts it afresh, even when it has none.
+    await output.file.truncate(0);
+    const headers = await requestHeaders(url, requestContext);
+    const transfer = startCurl({ url, headers, output, decode: true, stallMs, signal });
+    const head = await transfer.head;
+    const location = head.headers.get('location');
+    const refuse = async (error: Error): Promise<never> => {
+      transfer.stop(error);
+      await transfer.done.catch(() => undefined); // its end is awaited; the reason is `error`
+      throw error;
+    };
+    if (REDIRECT_STATUSES.has(head.status) && location !== undefined) {
+      transfer.stop(new Error('redirected'));
+      await transfer.done.catch(() => undefined); // a redirect's body is not wanted
       if (hop === MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
       let next: string;
       try {
@@ -127,29 +110,22 @@ export async function fetchFile(
       url = webAddress(next, `${next} (redirected from ${url.href})`);
       continue;
     }
-    if (status < 200 || status > 299) {
-      response.resume();
-      throw new Error(`the server answered ${status} ${response.statusMessage ?? ''}`.trim());
+    if (head.status < 200 || head.status > 299) {
+      return refuse(new Error(`the server answered ${head.status} ${head.statusText}`.trim()));
     }
-    return { response, url };
+    const encoding = (head.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
+    if (!DECODED_ENCODINGS.has(encoding)) {
+      return refuse(new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`));
+    }
+    return {
+      url,
+      head,
+      onProgress: (listener) => transfer.onProgress(listener),
+      done: transfer.done,
+      stop: (reason) => transfer.stop(reason),
+    };
   }
 }
 
-/** A decoder for the body's transfer compression; none for an unencoded body. */
-export function decoded(response: IncomingMessage): Transform[] {
-  const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  switch (encoding) {
-    case 'identity':
-    case '':
-      return [];
-    case 'gzip':
-    case 'x-gzip':
-      return [zlib.createGunzip()];
-    case 'deflate':
-      return [zlib.createInflate()];
-    case 'br':
-      return [zlib.createBrotliDecompress()];
-    default:
-      throw new Error(`the server sent the file in an encoding this host cannot decode: ${encoding}`);
-  }
-}
+/** The transfer compressions curl decodes for us, as a browser would ('' and identity: none). */
+const DECODED_ENCODINGS = new Set(['identity', '', 'gzip', 'x-gzip', 'deflate', 'br']);
