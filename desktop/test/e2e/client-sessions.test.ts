@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { isDocumentGone } from '../../src/chromium/protocol-errors.ts';
 import { startTestHost, stopAll, type TestHost } from '../../support/host.ts';
 import { until } from '../../support/poll.ts';
-import { closeServer, listen } from '../../support/site.ts';
+import { listen } from '../../support/site.ts';
 
 let site: Server;
 let t: TestHost;
