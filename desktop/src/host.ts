@@ -46,7 +46,7 @@ export interface DesktopHostOptions {
 }
 
 export interface DesktopHost {
-  /** The browser target's protocol session; other clients attach their own target sessions through it. */
+  /** The browser target's protocol session; other clients attach their own target sessions through it, after the host's. */
   browser: BrowserSession;
   /** Resolves with the exit status once the window is gone and everything is closed. */
   exited: Promise<number>;
@@ -167,6 +167,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       signInHosts: options.signInHosts,
       themeColor: options.themeColor,
     });
+    // The window is the host's before any other client can attach to it: the engine gives a session
+    // attached before the host's own no network emulation in the window's later error pages (their
+    // navigator.onLine stays true offline, so no online event follows). The window's session is looked
+    // up from the launch on, and the web view is created after main returns: without this wait, a
+    // client attaching as soon as the host is started came first.
+    await browser.appWindow;
   } catch (error) {
     closing = true;
     await Promise.allSettled([services.close(), browser.close()]);
