@@ -58,7 +58,7 @@ export async function startPrivateBus(options: { activatable?: string[] } = {}):
     address: address.trim(),
     async stop() {
       await stopProcess(daemon, exited);
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

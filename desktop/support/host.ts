@@ -130,7 +130,7 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
         () => bus.stop(),
         () => tools.dispose(),
         () => engineTools.dispose(),
-        () => rm(folder, { recursive: true, force: true }),
+        () => rm(folder, { recursive: true, force: true, maxRetries: 10 }),
       ];
       const failures: unknown[] = [];
       for (const step of steps) await step().catch((error: unknown) => failures.push(error));

@@ -226,7 +226,7 @@ async function main(outputDir: string | undefined): Promise<void> {
     await themed?.close();
     notices.daemon.kill();
     await site.close().catch(() => undefined); // closed already on the way
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -44,7 +44,7 @@ export async function makeServices(options: Partial<DesktopServicesOptions> = {}
     inAppBrowser,
     async dispose() {
       await services.close();
-      await rm(downloadsDir, { recursive: true, force: true });
+      await rm(downloadsDir, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

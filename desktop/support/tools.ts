@@ -52,7 +52,7 @@ ${body}
       );
     },
     async dispose() {
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

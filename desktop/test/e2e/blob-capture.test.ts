@@ -137,7 +137,7 @@ after(async () => {
   await browser?.close();
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 for (const channel of CHANNELS) {

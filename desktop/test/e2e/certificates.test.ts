@@ -57,7 +57,7 @@ before(async () => {
 
 after(async () => {
   await stopAll(t, site);
-  if (folder) await rm(folder, { recursive: true, force: true });
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 test('an untrusted certificate: the engine warns, the app sees no failure, the site is never reached', async () => {

@@ -93,7 +93,7 @@ function withConfig<T>(text: string, run: (configFile: string, folder: string) =
     copyFileSync(LARGE_ICON, path.join(folder, 'icon.png'));
     return run(configFile, folder);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
@@ -213,7 +213,7 @@ test('the command shows the home page, and once stopped leaves no browser proces
     await notifications.stop();
     await bus.stop();
     await site.stop();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 
@@ -282,6 +282,6 @@ test("the name and icon set in the setting file are the window class and the not
     await notifications.stop();
     await bus.stop();
     await site.stop();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 });

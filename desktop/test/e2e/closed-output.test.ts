@@ -70,7 +70,7 @@ test(
       if (!exited) child.kill('SIGKILL');
       await site.stop();
       await bus.stop();
-      await rm(folder, { recursive: true, force: true });
+      await rm(folder, { recursive: true, force: true, maxRetries: 10 });
     }
   },
 );

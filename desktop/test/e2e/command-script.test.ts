@@ -35,7 +35,7 @@ after(async () => {
   await notifications.stop();
   await bus.stop();
   await site.stop();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 interface Run {

@@ -39,7 +39,7 @@ before(async () => {
 after(async () => {
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await site?.stop();
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /**

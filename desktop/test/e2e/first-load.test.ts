@@ -76,7 +76,7 @@ test("the home page's request is held for the navigation rules before it reaches
     await host.close();
     await notifications.stop();
     await bus.stop();
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
   }
 });
 

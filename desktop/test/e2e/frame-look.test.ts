@@ -85,7 +85,7 @@ async function show(frame: AppFrame, engine: EngineSettings = ENGINE_SETTINGS): 
   });
   const dispose = async (): Promise<void> => {
     await browser.close();
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
   };
   try {
     screen.runApp(frame);

@@ -40,7 +40,7 @@ after(async () => {
   await bus?.stop();
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset when before() failed
   await site?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10 });
 });
 
 const CASES: { what: string; make: () => { tmpdir: string; undo?: () => void } }[] = [

@@ -34,7 +34,7 @@ after(async () => {
   try {
     await stopAll(t);
   } finally {
-    await Promise.all([site.stop(), rm(folder, { recursive: true, force: true })]);
+    await Promise.all([site.stop(), rm(folder, { recursive: true, force: true, maxRetries: 10 })]);
   }
 });
 
