@@ -30,7 +30,7 @@ import { PageFiles } from './chromium/page-files.ts';
 import { PopupQueue } from './chromium/popup-queue.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
-import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
+import { attachAppWindow, closeNewWindow, TargetRegistry } from './chromium/targets.ts';
 
 export interface WebViewEvents {
   report: ErrorReporter;
@@ -114,12 +114,9 @@ export class ChromiumWebView {
 
   private async attach(): Promise<void> {
     const browser = this.browser;
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
-      // A pop-up of the web view never loads by itself: its address was offered at `Page.windowOpen`.
-      if (this.targets.isNewPopup(targetInfo)) {
-        runDetached(this.events.report, () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId }));
-      }
-    });
+    browser.on('Target.targetCreated', ({ targetInfo }) =>
+      runDetached(this.events.report, () => closeNewWindow(browser, this.targets, targetInfo, this.strayWindowOpen)),
+    );
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
       if (targetId === this.inAppBrowser?.targetId) this.inAppBrowser = undefined;
@@ -161,6 +158,12 @@ export class ChromiumWebView {
     session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
     this.navigation.watch(session);
   }
+
+  /**
+   * A window no page opened: its address goes to the policy as a pop-up's. No page script opens one (the
+   * user's key or menu, or the browser, does), so it counts as the user's.
+   */
+  private readonly strayWindowOpen = (url: string): void => this.onWindowOpen(url, true);
 
   private onWindowOpen(url: string, userGesture: boolean): void {
     if (url === '' || !this.popups.admit(url, userGesture)) return;
@@ -256,8 +259,7 @@ export class ChromiumWebView {
       await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });
       return;
     }
-    const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
-    this.targets.addOtherWindow(targetId);
+    const targetId = await this.targets.createOtherWindow(url);
     this.inAppBrowser = await attachTarget(this.browser, targetId);
   }
 
