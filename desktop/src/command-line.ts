@@ -24,14 +24,18 @@ import {
 } from '@porthole/app';
 import { DEFAULT_ICON_FILE } from './app-identity.ts';
 import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
+import { parseWindowSize, type WindowSize } from './chromium/app-window.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
+import { handOverToRunning } from './instance-socket.ts';
 import { packagePath } from './package-root.ts';
 
-export const USAGE = `Usage: porthole [options]
+export const USAGE = `Usage: porthole [options] [ADDRESS]
 
 Shows one web site as an app: its pages in a window of their own, documents saved to the downloads
 folder and announced, e-mail and telephone links handed to the desktop's applications.
+ADDRESS, a page of the site, is shown instead of its home page; while the app runs on the same
+profile, a second porthole hands ADDRESS (or nothing: the window comes to the front) to it and ends.
 
 Options:
   --home-url URL                 the site's home address (https, or http on a loopback host);
@@ -43,6 +47,8 @@ Options:
                                  chromium-browser or google-chrome on PATH)
   --headless                     no window (the default when there is no display)
   --remote-debugging-port N      also offer the DevTools protocol on 127.0.0.1:N, for automation
+  --window-size WxH              the window's page area at start, in CSS pixels (default: 412x915,
+                                 a phone's)
   -h, --help                     print this help
 
 The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
@@ -53,6 +59,14 @@ The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
   --app-version VERSION          the app's version, MAJOR.MINOR.PATCH
   --icon FILE                    the app's icon: a square PNG image of at least 512 pixels
   --theme-color #RRGGBB          the app's theme colour (default: #ffffff)
+
+Keys in the window:
+  F11                            full screen, and back
+  Alt+Left, the mouse's back     back; with no page left to go back to, the app closes
+  Ctrl+C, Ctrl+X, Ctrl+V, Ctrl+A copy, cut, paste, select all
+  Ctrl+plus, Ctrl+minus, Ctrl+0  zoom in, out, back to normal
+New windows (Ctrl+N, a link's "Open in new window") are closed; their address is shown in the app
+when it is a page of the site.
 `;
 
 export class UsageError extends Error {}
@@ -64,6 +78,10 @@ export interface CommandOptions {
   browserPath: string | undefined;
   headless: boolean | undefined;
   remoteDebuggingPort: number | undefined;
+  /** The address given after the options, to show instead of the home page. */
+  address: string | undefined;
+  /** `--window-size`, checked. */
+  windowSize: WindowSize | undefined;
   help: boolean;
   /** The identity settings given on the command line, each checked already. */
   identity: Partial<Omit<Settings, 'homeUrl'>>;
@@ -153,11 +171,12 @@ function withoutUndefined<T extends object>(values: T): Partial<T> {
 
 export function parseCommandLine(args: string[]): CommandOptions {
   let values;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args,
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
       options: {
         'home-url': { type: 'string' },
         downloads: { type: 'string' },
@@ -165,6 +184,7 @@ export function parseCommandLine(args: string[]): CommandOptions {
         browser: { type: 'string' },
         headless: { type: 'boolean' },
         'remote-debugging-port': { type: 'string' },
+        'window-size': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         name: { type: 'string' },
         id: { type: 'string' },
@@ -183,6 +203,9 @@ export function parseCommandLine(args: string[]): CommandOptions {
     if (!(remoteDebuggingPort >= 1 && remoteDebuggingPort <= 65535)) {
       throw new UsageError(`--remote-debugging-port must be a port number from 1 to 65535, not "${port}"`);
     }
+  }
+  if (positionals.length > 1) {
+    throw new UsageError(`one address at most, not ${positionals.length}: ${positionals.join(' ')}`);
   }
   const homeUrl = values['home-url'];
   const check = <T>(value: string | undefined, validate: (value: unknown, source: string) => T, option: string) => {
@@ -211,6 +234,8 @@ export function parseCommandLine(args: string[]): CommandOptions {
     browserPath: values.browser,
     headless: values.headless,
     remoteDebuggingPort,
+    address: positionals[0],
+    windowSize: check(values['window-size'], (value) => parseWindowSize(String(value)), '--window-size'),
     help: values.help ?? false,
     identity,
   };
@@ -294,4 +319,23 @@ export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv):
   }
   if (early !== undefined) discardEarlyBrowser(early);
   return undefined;
+}
+
+/**
+ * Hands the command's address (or none) to the app running on its profile, before any browser starts;
+ * answers whether one took it. A command line in error answers false: the command reports it.
+ */
+export async function handOverToRunningApp(args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  let options: CommandOptions;
+  try {
+    options = parseCommandLine(args);
+  } catch {
+    return false;
+  }
+  if (options.help) return false;
+  const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
+  const answer = await handOverToRunning(profileDir, options.address);
+  if (answer === undefined) return false;
+  if (answer.ignored !== undefined) process.stderr.write(`porthole: ${answer.ignored}\n`);
+  return true;
 }

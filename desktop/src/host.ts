@@ -1,7 +1,25 @@
 // The desktop host: Chromium as the web view, the desktop services, and the app started on them.
 
 import type { Writable } from 'node:stream';
-import { errorText, main, runDetached, unhandledErrorLine, type Platform } from '@porthole/app';
+import {
+  errorText,
+  ignoredOutsideAddressLine,
+  main,
+  openFromOutside,
+  runDetached,
+  unhandledErrorLine,
+  type Platform,
+} from '@porthole/app';
+import { appIdentity } from './app-identity.ts';
+import {
+  nameStartupWindow,
+  PHONE_SIZE,
+  showWindow,
+  sizeWindow,
+  watchWindowKeys,
+  type WindowSize,
+} from './chromium/app-window.ts';
+import { attachAppWindow } from './chromium/targets.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { BrowserSession } from './chromium/protocol-session.ts';
@@ -29,6 +47,8 @@ export interface DesktopHostOptions {
   launched?: LaunchedBrowser;
   /** A download that brings no byte for this long fails. Default: one minute; shorter in tests. */
   stallMs?: number;
+  /** The window's page area at start. Default: a phone's, 412 × 915 CSS pixels. */
+  windowSize?: WindowSize;
 }
 
 export interface DesktopHost {
@@ -38,6 +58,11 @@ export interface DesktopHost {
   exited: Promise<number>;
   /** Closes the window and the browser; `exited` then resolves with 0. */
   close(): Promise<void>;
+  /**
+   * An address handed to the app from outside (a second start), or none: loaded when it is a page of the
+   * home site, ignored with a line otherwise (answered as `ignored`); the window is shown either way.
+   */
+  handOver(url: string | undefined): Promise<{ ignored?: string }>;
 }
 
 /**
@@ -84,6 +109,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     finish = resolve;
   });
   let webView: ChromiumWebView | undefined;
+  let webViewCreated!: (view: ChromiumWebView) => void;
+  const created = new Promise<ChromiumWebView>((resolve) => {
+    webViewCreated = resolve;
+  });
   const requireWebView = (): ChromiumWebView => {
     if (webView === undefined) throw new Error('The web view does not exist yet');
     return webView;
@@ -91,6 +120,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
+      // The window's own session, for its name, its size and its keys, before the site's first load.
+      const window = await attachAppWindow(session);
+      await Promise.all([nameStartupWindow(window, appIdentity().name), watchWindowKeys(session, window, report)]);
       webView = await ChromiumWebView.create(
         session,
         configuration,
@@ -101,6 +133,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         },
         { downloadsDir: options.downloadsDir, stallMs },
       );
+      runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
+      webViewCreated(webView);
       return webView;
     },
     leave: () => runDetached(report, () => requireWebView().closeWindow()),
@@ -153,6 +187,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       closing = true;
       finish(0);
       await exited;
+    },
+    async handOver(url) {
+      const view = await created;
+      let ignored: string | undefined;
+      if (url !== undefined) {
+        const loaded = await openFromOutside(url, {
+          homeUrl: options.homeUrl,
+          loadUrl: (address) => view.controller.loadUrl(address),
+          log: diagnostics,
+        });
+        if (!loaded) ignored = ignoredOutsideAddressLine(url);
+      }
+      await showWindow(session, view.windowTargetId);
+      return ignored === undefined ? {} : { ignored };
     },
   };
 }

@@ -263,6 +263,11 @@ export class ChromiumWebView {
     this.inAppBrowser = await attachTarget(this.browser, targetId);
   }
 
+  /** The app window's target. */
+  get windowTargetId(): string {
+    return this.main.targetId;
+  }
+
   /** Closes the app window. */
   async closeWindow(): Promise<void> {
     if (this.closed) return;

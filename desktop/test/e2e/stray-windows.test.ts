@@ -21,7 +21,10 @@ before(async () => {
   t = await startLoadedHost(home);
 });
 
-after(() => stopAll(t, site));
+after(async () => {
+  await stopAll(t);
+  await site.stop();
+});
 
 async function onlyTheAppWindow(): Promise<void> {
   await until('the stray window to be closed', async () => ((await t.page.windows()).length === 1 ? true : undefined));
