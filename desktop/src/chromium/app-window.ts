@@ -93,6 +93,8 @@ export async function watchWindowKeys(
   });
   await Promise.all([
     session.send('Page.enable'),
+    // Bindings call back only into a session that has the runtime enabled.
+    session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: KEYS_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: KEYS_SCRIPT,
