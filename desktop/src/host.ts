@@ -19,6 +19,8 @@ import {
   watchWindowKeys,
   type WindowSize,
 } from './chromium/app-window.ts';
+import { CookieJournal } from './chromium/cookie-journal.ts';
+import { StorageJournal } from './chromium/storage-journal.ts';
 import { attachAppWindow } from './chromium/targets.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchBrowser, type LaunchedBrowser } from './chromium/launch.ts';
@@ -118,11 +120,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return webView;
   };
 
+  const cookies = CookieJournal.inProfile(session, options.profileDir, report);
+  let browserEnded = false;
+
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
       // The window's own session, for its name, its size and its keys, before the site's first load.
+      // The cookie journal's word is in the store before the first load.
       const window = await attachAppWindow(session);
-      await Promise.all([nameStartupWindow(window, appIdentity().name), watchWindowKeys(session, window, report)]);
+      await Promise.all([
+        nameStartupWindow(window, appIdentity().name),
+        watchWindowKeys(session, window, report),
+        cookies.restore(),
+        StorageJournal.inProfile(window, options.profileDir, report).start(),
+      ]);
+      cookies.watch(window);
       webView = await ChromiumWebView.create(
         session,
         configuration,
@@ -153,12 +165,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   let closing = false;
   void browser.ended.then((how) => {
+    browserEnded = true;
     if (!closing) diagnostics(`The browser has ended: ${how}.`);
     finish(closing ? 0 : 1);
   });
 
   const exited = finished.then(async (code) => {
     closing = true;
+    if (!browserEnded) {
+      await cookies
+        .flush()
+        .catch((error: unknown) => diagnostics(`The cookie journal was not written: ${errorText(error)}`));
+    }
     await services.close();
     await browser.close();
     return code;

@@ -95,7 +95,10 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
 /** A notification server that does not answer holds the app's end this long at most. */
 export const WITHDRAW_TIMEOUT_MS = 2000;
 
-async function withdrawNotices(notifications: DesktopNotifications, diagnostics: (line: string) => void): Promise<void> {
+async function withdrawNotices(
+  notifications: DesktopNotifications,
+  diagnostics: (line: string) => void,
+): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
     timer = setTimeout(() => resolve('late'), WITHDRAW_TIMEOUT_MS);

@@ -52,14 +52,14 @@ async function secondStart(...extra: string[]): Promise<{ status: number | null;
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
-  second.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  second.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const [status] = (await once(second, 'exit')) as [number | null];
   return { status, stderr };
 }
 
 /** Chromium processes on the test's profile. */
 function browsersOnProfile(): number {
-  const result = spawnSync('pgrep', ['-f', `--user-data-dir=${path.join(folder, 'profile')}`], { encoding: 'utf8' });
+  const result = spawnSync('pgrep', ['-f', `user-data-dir=${path.join(folder, 'profile')}`], { encoding: 'utf8' });
   return result.stdout.split('\n').filter(Boolean).length;
 }
 
@@ -95,6 +95,7 @@ after(async () => {
 
 test('a second start with an address of the site: it ends with 0, the running app shows the address', async () => {
   const browsers = browsersOnProfile();
+  assert.ok(browsers > 0, 'the running app has its browser');
   const address = `${site.origin}/orders?id=7#total`;
   const { status, stderr } = await secondStart(address);
   assert.equal(status, 0, stderr);
