@@ -30,7 +30,7 @@ test("the window: the app's name first, a phone's size, F11 to full screen and b
   let answerHome!: () => void;
   const homeAsked = new Promise<void>((resolve) => (answerHome = resolve));
   let released = false;
-  site.route('/', (request, response) => {
+  site.route('/', (_request, response) => {
     // The home page waits until the test has read the first document's title.
     void homeAsked.then(() => {
       released = true;
