@@ -31,9 +31,10 @@ export function instanceSocketPath(profileDir: string): string {
   return path.join(profileDir, INSTANCE_SOCKET_NAME);
 }
 
+/** No socket there, or one nobody listens on; a profile path that is no folder has none either. */
 function isNobodyListening(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ECONNREFUSED';
+  return code === 'ENOENT' || code === 'ECONNREFUSED' || code === 'ENOTDIR';
 }
 
 /** Reads one line of at most `MAX_MESSAGE_BYTES` from `socket`. */
