@@ -8,6 +8,7 @@ import { Writable } from 'node:stream';
 import { startDemoSite } from '../demo/server.ts';
 import { closeServer, type AnyServer } from './site.ts';
 import { findBrowser } from '../src/chromium/executable.ts';
+import type { WindowSize } from '../src/chromium/app-window.ts';
 import { startDesktopHost, type DesktopHost } from '../src/host.ts';
 import { PageDriver } from './page-driver.ts';
 import { until } from './poll.ts';
@@ -60,7 +61,14 @@ export interface TestHostOptions {
   stallMs?: number;
   /** The downloads folder, as the test prepared it; else a new one of the host's temporary folder. */
   downloadsDir?: string;
+  /**
+   * The window's page area. The tests' pages are laid out for a desktop window, their links clicked
+   * where they are: 800 × 600 unless a test asks for another, or for the host's own (undefined given).
+   */
+  windowSize?: WindowSize;
 }
+
+const TEST_WINDOW_SIZE: WindowSize = { width: 800, height: 600 };
 
 export async function startTestHost(homeUrl: string, options: TestHostOptions = {}): Promise<TestHost> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-host-'));
@@ -92,6 +100,7 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
     stdout,
     stderr,
     stallMs: options.stallMs,
+    windowSize: 'windowSize' in options ? options.windowSize : TEST_WINDOW_SIZE,
   });
   const page = await PageDriver.attach(host.browser);
   return {

@@ -42,7 +42,8 @@ test("the window: the app's name first, a phone's size, F11 to full screen and b
   setAppIdentity({ ...identity, name: 'Corner Shop' });
   let t: TestHost | undefined;
   try {
-    t = await startTestHost(`${site.origin}/`);
+    // The host's own size: a phone's.
+    t = await startTestHost(`${site.origin}/`, { windowSize: undefined });
     // The first document, shown until the home page answers.
     const first = t;
     await until("the app's name", async () =>
