@@ -57,9 +57,10 @@ async function secondStart(...extra: string[]): Promise<{ status: number | null;
   return { status, stderr };
 }
 
-/** Chromium processes on the test's profile. */
+/** Browsers on the test's profile: their main processes, the only ones given the DevTools pipe. */
 function browsersOnProfile(): number {
-  const result = spawnSync('pgrep', ['-f', `user-data-dir=${path.join(folder, 'profile')}`], { encoding: 'utf8' });
+  const pattern = `user-data-dir=${path.join(folder, 'profile')} --remote-debugging-pipe`;
+  const result = spawnSync('pgrep', ['-f', pattern], { encoding: 'utf8' });
   return result.stdout.split('\n').filter(Boolean).length;
 }
 
