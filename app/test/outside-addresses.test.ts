@@ -53,7 +53,7 @@ for (const { url, opens } of CASES) {
     assert.deepEqual(platform.view.loads, opens ? [HOME, url] : [HOME]);
     assert.deepEqual(
       platform.log,
-      opens ? [] : [`Ignored an address handed to the app: ${url}; it opens only pages of its home site`],
+      opens ? [] : [`Ignored an address handed to the app: not a page of its site: ${url}`],
     );
     assert.deepEqual(platform.errors, []);
   });

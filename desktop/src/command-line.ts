@@ -29,14 +29,18 @@ import {
 } from '@porthole/app';
 import { DEFAULT_ICON_FILE } from './app-identity.ts';
 import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
+import { parseWindowSize, type WindowSize } from './chromium/app-window.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchAppBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
+import { handOverToRunning } from './instance-socket.ts';
 import { packagePath } from './package-root.ts';
 
-export const USAGE = `Usage: porthole [options]
+export const USAGE = `Usage: porthole [options] [ADDRESS]
 
 Shows one web site as an app: its pages in a window of their own, documents saved to the downloads
 folder and announced, e-mail and telephone links handed to the desktop's applications.
+ADDRESS, a page of the site, is shown instead of its home page; while the app runs on the same
+profile, a second porthole hands ADDRESS (or nothing: the window comes to the front) to it and ends.
 
 Options:
   --home-url URL                 the site's home address (https, or http on a loopback host);
@@ -52,6 +56,8 @@ Options:
                                  the in-app browser window; overrides otherSites
   --sign-in-hosts HOST,HOST      more hosts whose pages open in the in-app browser window, as the
                                  big sign-in providers' do; overrides signInHosts ("" for none)
+  --window-size WxH              the window's page area at start, in CSS pixels (default: 412x915,
+                                 a phone's)
   -h, --help                     print this help
 
 The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
@@ -62,6 +68,14 @@ The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
   --app-version VERSION          the app's version, MAJOR.MINOR.PATCH
   --icon FILE                    the app's icon: a square PNG image of at least 512 pixels
   --theme-color #RRGGBB          the app's theme colour (default: #ffffff)
+
+Keys in the window:
+  F11                            full screen, and back
+  Alt+Left, the mouse's back     back; with no page left to go back to, the app closes
+  Ctrl+C, Ctrl+X, Ctrl+V, Ctrl+A copy, cut, paste, select all
+  Ctrl+plus, Ctrl+minus, Ctrl+0  zoom in, out, back to normal
+New windows (Ctrl+N, a link's "Open in new window") are closed; their address is shown in the app
+when it is a page of the site.
 `;
 
 /** @internal Exported for its tests. */
@@ -74,6 +88,10 @@ export interface CommandOptions {
   browserPath: string | undefined;
   headless: boolean | undefined;
   remoteDebuggingPort: number | undefined;
+  /** The address given after the options, to show instead of the home page. */
+  address: string | undefined;
+  /** `--window-size`, checked. */
+  windowSize: WindowSize | undefined;
   help: boolean;
   /** The identity settings given on the command line, each checked already. */
   identity: Partial<IdentitySettings>;
@@ -175,11 +193,12 @@ function withoutUndefined<T extends object>(values: T): Partial<T> {
 
 export function parseCommandLine(args: string[]): CommandOptions {
   let values;
+  let positionals: string[];
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args,
       strict: true,
-      allowPositionals: false,
+      allowPositionals: true,
       options: {
         'home-url': { type: 'string' },
         downloads: { type: 'string' },
@@ -187,6 +206,7 @@ export function parseCommandLine(args: string[]): CommandOptions {
         browser: { type: 'string' },
         headless: { type: 'boolean' },
         'remote-debugging-port': { type: 'string' },
+        'window-size': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
         name: { type: 'string' },
         id: { type: 'string' },
@@ -207,6 +227,9 @@ export function parseCommandLine(args: string[]): CommandOptions {
     if (!(remoteDebuggingPort >= 1 && remoteDebuggingPort <= 65535)) {
       throw new UsageError(`--remote-debugging-port must be a port number from 1 to 65535, not "${port}"`);
     }
+  }
+  if (positionals.length > 1) {
+    throw new UsageError(`one address at most, not ${positionals.length}: ${positionals.join(' ')}`);
   }
   const homeUrl = values['home-url'];
   const check = <V, T>(value: V | undefined, validate: (value: unknown, source: string) => T, option: string) => {
@@ -241,6 +264,8 @@ export function parseCommandLine(args: string[]): CommandOptions {
     browserPath: values.browser,
     headless: values.headless,
     remoteDebuggingPort,
+    address: positionals[0],
+    windowSize: check(values['window-size'], (value) => parseWindowSize(String(value)), '--window-size'),
     help: values.help ?? false,
     identity,
     sites,
@@ -325,4 +350,23 @@ export async function startBrowserFirst(args: string[], env: NodeJS.ProcessEnv):
   }
   if (early !== undefined) discardEarlyBrowser(early);
   return undefined;
+}
+
+/**
+ * Hands the command's address (or none) to the app running on its profile, before any browser starts;
+ * answers whether one took it. A command line in error answers false: the command reports it.
+ */
+export async function handOverToRunningApp(args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
+  let options: CommandOptions;
+  try {
+    options = parseCommandLine(args);
+  } catch {
+    return false;
+  }
+  if (options.help) return false;
+  const profileDir = path.resolve(options.profileDir ?? defaultProfileDir(env));
+  const answer = await handOverToRunning(profileDir, options.address);
+  if (answer === undefined) return false;
+  if (answer.ignored !== undefined) process.stderr.write(`porthole: ${answer.ignored}\n`);
+  return true;
 }

@@ -6,10 +6,12 @@ import { errorText } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
 import { setAppIdentity } from './app-identity.ts';
 import type { LaunchedBrowser } from './chromium/launch.ts';
-import { launchBrowser } from './chromium/launch.ts';
+import { hasDisplay, launchBrowser } from './chromium/launch.ts';
+import { InstanceSocket } from './instance-socket.ts';
 import {
   browserLaunchOptions,
   commandSettings,
+  handOverToRunningApp,
   helpCommand,
   parseCommandLine,
   USAGE,
@@ -56,6 +58,7 @@ export async function run(
   let stop: ((signal: NodeJS.Signals) => void) | undefined;
   let browser = early;
   let hostStarted = false;
+  let door: InstanceSocket | 'taken' | undefined;
   try {
     const settings = commandSettings(options, env);
     setAppIdentity({ name: settings.identity.name, iconFile: settings.iconFile });
@@ -67,6 +70,18 @@ export async function run(
     }
     if (options.downloadsDir !== undefined) await checkFolderOption('--downloads', path.resolve(options.downloadsDir));
     const launch = await browserLaunchOptions(options, env, settings.windowClass);
+    door = await takeProfile(launch.profileDir);
+    if (door === 'taken') {
+      // Another start got there first, between our look and our listen: it takes the address instead.
+      await browser?.close();
+      browser = undefined;
+      return (await handOverToRunningApp(args, env)) ? 0 : 1;
+    }
+    if (options.headless === undefined && !hasDisplay(env)) {
+      process.stderr.write(
+        'porthole: no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window; start it in a desktop session, or set DISPLAY, to see one\n',
+      );
+    }
     browser ??= launchBrowser(launch);
     const downloadsDir = path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env)));
     hostStarted = true;
@@ -79,7 +94,13 @@ export async function run(
       profileDir: launch.profileDir,
       env,
       launched: browser,
+      windowSize: options.windowSize,
     });
+    if (door !== undefined) door.serveWith((url) => host.handOver(url));
+    if (options.address !== undefined) {
+      const address = options.address;
+      host.handOver(address).catch((error: unknown) => process.stderr.write(`porthole: ${errorText(error)}\n`));
+    }
     let stopping = false;
     stop = (signal: NodeJS.Signals): void => {
       process.exitCode = signal === 'SIGINT' ? 130 : 143;
@@ -103,6 +124,21 @@ export async function run(
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
     }
+    if (door !== undefined && door !== 'taken') await door.close();
     await demo?.close();
+  }
+}
+
+/**
+ * Listens on the profile's socket for later starts; 'taken' when another app holds it. A socket that
+ * cannot be made (a path too long for one) costs only the hand-over, with a line.
+ */
+async function takeProfile(profileDir: string): Promise<InstanceSocket | 'taken' | undefined> {
+  const report = (error: unknown): void => void process.stderr.write(`porthole: ${errorText(error)}\n`);
+  try {
+    return (await InstanceSocket.listen(profileDir, report)) ?? 'taken';
+  } catch (error) {
+    process.stderr.write(`porthole: a second start will not reach this one: ${errorText(error)}\n`);
+    return undefined;
   }
 }

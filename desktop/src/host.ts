@@ -3,13 +3,27 @@
 import type { Writable } from 'node:stream';
 import {
   errorText,
+  ignoredOutsideAddressLine,
   main,
+  openFromOutside,
   returnFromBrowser,
   runDetached,
   unhandledErrorLine,
   type OtherSites,
   type Platform,
 } from '@porthole/app';
+import { appIdentity } from './app-identity.ts';
+import {
+  nameStartupWindow,
+  PHONE_SIZE,
+  showWindow,
+  sizeWindow,
+  watchWindowKeys,
+  type WindowSize,
+} from './chromium/app-window.ts';
+import { CookieJournal } from './chromium/cookie-journal.ts';
+import { StorageJournal } from './chromium/storage-journal.ts';
+import { attachAppWindow } from './chromium/targets.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchAppBrowser, type LaunchedBrowser } from './chromium/launch.ts';
 import type { BrowserSession } from './chromium/protocol-session.ts';
@@ -43,6 +57,8 @@ export interface DesktopHostOptions {
   launched?: LaunchedBrowser;
   /** A download that brings no byte for this long fails. Default: one minute; shorter in tests. */
   stallMs?: number;
+  /** The window's page area at start. Default: a phone's, 412 × 915 CSS pixels. */
+  windowSize?: WindowSize;
 }
 
 export interface DesktopHost {
@@ -52,6 +68,11 @@ export interface DesktopHost {
   exited: Promise<number>;
   /** Closes the window and the browser; `exited` then resolves with 0. */
   close(): Promise<void>;
+  /**
+   * An address handed to the app from outside (a second start), or none: loaded when it is a page of the
+   * home site, ignored with a line otherwise (answered as `ignored`); the window is shown either way.
+   */
+  handOver(url: string | undefined): Promise<{ ignored?: string }>;
 }
 
 /**
@@ -98,14 +119,31 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     finish = resolve;
   });
   let webView: ChromiumWebView | undefined;
+  let webViewCreated!: (view: ChromiumWebView) => void;
+  const created = new Promise<ChromiumWebView>((resolve) => {
+    webViewCreated = resolve;
+  });
   const requireWebView = (): ChromiumWebView => {
     if (webView === undefined) throw new Error('The web view does not exist yet');
     return webView;
   };
 
   const pagePermissions = new PagePermissions(session, options.homeUrl, report);
+  const cookies = CookieJournal.inProfile(session, options.profileDir, report);
+  let browserEnded = false;
+
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
+      // The window's own session, for its name, its size and its keys, before the site's first load.
+      // The cookie journal's word is in the store before the first load.
+      const window = await attachAppWindow(session);
+      await Promise.all([
+        nameStartupWindow(window, appIdentity().name),
+        watchWindowKeys(session, window, report),
+        cookies.restore(),
+        StorageJournal.inProfile(window, options.profileDir, report).start(),
+      ]);
+      cookies.watch(window);
       webView = await ChromiumWebView.create(
         session,
         configuration,
@@ -123,6 +161,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         undefined,
         browser.appWindow,
       );
+      runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
+      webViewCreated(webView);
       return webView;
     },
     leave: () => runDetached(report, () => requireWebView().closeWindow()),
@@ -141,12 +181,18 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   let closing = false;
   void browser.ended.then((how) => {
+    browserEnded = true;
     if (!closing) diagnostics(`The browser has ended: ${how}.`);
     finish(closing ? 0 : 1);
   });
 
   const exited = finished.then(async (code) => {
     closing = true;
+    if (!browserEnded) {
+      await cookies
+        .flush()
+        .catch((error: unknown) => diagnostics(`The cookie journal was not written: ${errorText(error)}`));
+    }
     await services.close();
     await browser.close();
     return code;
@@ -186,6 +232,20 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       closing = true;
       finish(0);
       await exited;
+    },
+    async handOver(url) {
+      const view = await created;
+      let ignored: string | undefined;
+      if (url !== undefined) {
+        const loaded = await openFromOutside(url, {
+          homeUrl: options.homeUrl,
+          loadUrl: (address) => view.controller.loadUrl(address),
+          log: diagnostics,
+        });
+        if (!loaded) ignored = ignoredOutsideAddressLine(url);
+      }
+      await showWindow(session, view.windowTargetId);
+      return ignored === undefined ? {} : { ignored };
     },
   };
 }

@@ -106,6 +106,18 @@ export class DesktopNotifications implements LocalNotificationFacility {
     this.payloads.set(serverId, request.payload);
   }
 
+  /**
+   * Takes every notice still shown off the desktop, once the posts under way are done: a click on one
+   * after the app has ended would reach nobody, since the server cannot start the app again.
+   */
+  async withdrawAll(): Promise<void> {
+    await this.posting;
+    const shown = [...this.payloads.keys()];
+    this.payloads.clear();
+    this.serverIds.clear();
+    await Promise.all(shown.map((serverId) => this.server.close(serverId)));
+  }
+
   private onAction(serverId: number, actionKey: string): void {
     const payload = this.payloads.get(serverId);
     const onTap = this.onTap;

@@ -63,23 +63,49 @@ export function createDesktopServices(options: DesktopServicesOptions): DesktopS
     failedBeforeAnswer: (url, name, error) => DownloadProgress.failedBeforeAnswer(reporting, url, name, error),
     report: options.report,
   });
+  const notifications = new DesktopNotifications(server, options.report);
   return {
-    notifications: new DesktopNotifications(server, options.report),
+    notifications,
     permissions: new NotificationServerPermission(server),
     backgroundDownloads: noBackgroundDownloads,
     downloads,
     launcher: new DesktopLauncher(options.openInAppBrowser, tools),
     fileOpener: new DesktopFileOpener(options.downloadsDir, tools),
     files: new LocalFileSystem(options.downloadsDir),
-    /** Cancels the downloads in flight (their temporary files removed), then closes the bus for good. */
+    /**
+     * Cancels the downloads in flight (their temporary files removed), withdraws the notices still shown,
+     * then closes the bus for good.
+     */
     async close() {
       try {
         await downloads.close();
+        await withdrawNotices(notifications, options.diagnostics);
       } finally {
         bus.close();
       }
     },
   };
+}
+
+/** A notification server that does not answer holds the app's end this long at most. */
+const WITHDRAW_TIMEOUT_MS = 2000;
+
+async function withdrawNotices(
+  notifications: DesktopNotifications,
+  diagnostics: (line: string) => void,
+): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), WITHDRAW_TIMEOUT_MS);
+  });
+  try {
+    const outcome = await Promise.race([notifications.withdrawAll(), late]);
+    if (outcome === 'late') diagnostics('The notices were not withdrawn: the notification server did not answer');
+  } catch (error) {
+    diagnostics(`The notices were not withdrawn: ${errorText(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** `xdg-user-dir DOWNLOAD`; ~/Downloads when the desktop names none (it then answers the home folder). */

@@ -30,7 +30,7 @@ import { PageFiles } from './chromium/page-files.ts';
 import { PopupQueue } from './chromium/popup-queue.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
-import { attachAppWindow, TargetRegistry } from './chromium/targets.ts';
+import { attachAppWindow, closeNewWindow, TargetRegistry } from './chromium/targets.ts';
 import { nameStartupDocument } from './chromium/window-title.ts';
 import { appIdentity } from './app-identity.ts';
 
@@ -160,12 +160,9 @@ export class ChromiumWebView {
 
   private async attach(): Promise<void> {
     const browser = this.browser;
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
-      // A pop-up of the web view never loads by itself: its address was offered at `Page.windowOpen`.
-      if (this.targets.isNewPopup(targetInfo)) {
-        runDetached(this.events.report, () => browser.send('Target.closeTarget', { targetId: targetInfo.targetId }));
-      }
-    });
+    browser.on('Target.targetCreated', ({ targetInfo }) =>
+      runDetached(this.events.report, () => closeNewWindow(browser, this.targets, targetInfo, this.strayWindowOpen)),
+    );
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();
       if (targetId === this.inAppBrowserId) {
@@ -213,6 +210,12 @@ export class ChromiumWebView {
     session.on('Page.windowOpen', ({ url, userGesture }) => this.onWindowOpen(url, userGesture === true));
     this.navigation.watch(session);
   }
+
+  /**
+   * A window no page opened: its address goes to the policy as a pop-up's. No page script opens one (the
+   * user's key or menu, or the browser, does), so it counts as the user's.
+   */
+  private readonly strayWindowOpen = (url: string): void => this.onWindowOpen(url, true);
 
   private onWindowOpen(url: string, userGesture: boolean): void {
     if (url === '' || !this.popups.admit(url, userGesture)) return;
@@ -319,10 +322,14 @@ export class ChromiumWebView {
       await this.browser.send('Target.activateTarget', { targetId: this.inAppBrowser.targetId });
       return;
     }
-    const { targetId } = await this.browser.send('Target.createTarget', { url, newWindow: true });
-    this.targets.addOtherWindow(targetId);
+    const targetId = await this.targets.createOtherWindow(url);
     this.inAppBrowserId = targetId;
     this.inAppBrowser = await attachTarget(this.browser, targetId);
+  }
+
+  /** The app window's target. */
+  get windowTargetId(): string {
+    return this.main.targetId;
   }
 
   /** Closes the app window. */

@@ -9,6 +9,7 @@ import type { OtherSites } from '@porthole/app';
 import { startDemoSite } from '../demo/server.ts';
 import { closeServer, type AnyServer } from './site.ts';
 import { findBrowser } from '../src/chromium/executable.ts';
+import type { WindowSize } from '../src/chromium/app-window.ts';
 import { startDesktopHost, type DesktopHost } from '../src/host.ts';
 import { PageDriver } from './page-driver.ts';
 import { until } from './poll.ts';
@@ -68,12 +69,19 @@ export interface TestHostOptions {
   signInHosts?: string[];
   /** The top bar's colour, `#rrggbb`; white when absent. */
   themeColor?: string;
+  /**
+   * The window's page area. The tests' pages are laid out for a desktop window, their links clicked
+   * where they are: 800 × 600 unless a test asks for another, or for the host's own (undefined given).
+   */
+  windowSize?: WindowSize;
 }
 
 /** A word for a POSIX shell, quoted. */
 function shellWord(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
+
+const TEST_WINDOW_SIZE: WindowSize = { width: 800, height: 600 };
 
 export async function startTestHost(homeUrl: string, options: TestHostOptions = {}): Promise<TestHost> {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-host-'));
@@ -108,6 +116,7 @@ export async function startTestHost(homeUrl: string, options: TestHostOptions = 
     otherSites: options.otherSites,
     signInHosts: options.signInHosts,
     themeColor: options.themeColor,
+    windowSize: 'windowSize' in options ? options.windowSize : TEST_WINDOW_SIZE,
   });
   const page = await PageDriver.attach(host.browser);
   return {

@@ -79,8 +79,6 @@ test.each([
   newIntent(url);
   await settle();
   expect(shownSource()).toBe(before);
-  expect(log.mock.calls).toEqual([
-    [`Ignored an address handed to the app: ${url}; it opens only pages of its home site`],
-  ]);
+  expect(log.mock.calls).toEqual([[`Ignored an address handed to the app: not a page of its site: ${url}`]]);
   expect(dismissBrowser).not.toHaveBeenCalled();
 });

@@ -7,8 +7,18 @@ import type { Protocol } from 'devtools-protocol';
 import { isUnknownTarget } from './protocol-errors.ts';
 import { attachTarget, type BrowserSession, type ProtocolSession, type TargetSession } from './protocol-session.ts';
 
-/** Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up, another window. */
+/**
+ * Whose frame a request comes from: the web view's main frame or a sub-frame, its pop-up or a window the
+ * browser opened by itself (both closed, their requests stopped), a window the host opened itself.
+ */
 export type FrameOwner = 'main' | 'sub' | 'popup' | 'other';
+
+/**
+ * A new window of the browser: a pop-up of the web view, whose address `Page.windowOpen` offered, or a
+ * stray, one that no page of ours opened: Ctrl+N, a context menu's "Open link in new window", a second
+ * browser on the same profile. Both are closed; a stray's address is offered as a pop-up's.
+ */
+export type NewWindow = 'popup' | 'stray';
 
 export interface WorldContext {
   frameId: string;
@@ -34,8 +44,11 @@ export class TargetRegistry {
   private readonly frames = new Set<string>();
   /** Targets of the web view: its page and its out-of-process frames. */
   private readonly ownTargets = new Set<string>();
+  /** Pop-ups of the web view and strays: windows being closed, whose requests are stopped. */
   private readonly popups = new Set<string>();
   private readonly otherWindows = new Set<string>();
+  /** The host's own window creations under way: their targets are announced before their ids return. */
+  private readonly creations = new Set<Promise<unknown>>();
   /**
    * Isolated-world contexts by target session and context id: each renderer process numbers its
    * contexts itself, so a page and its out-of-process frame can both have a context 3.
@@ -65,9 +78,23 @@ export class TargetRegistry {
     return this.contexts.get(contextKey(session, id));
   }
 
-  /** A window the host opened itself, outside the web view's rules. */
-  addOtherWindow(targetId: string): void {
-    this.otherWindows.add(targetId);
+  /** Opens a window of the host's own, outside the web view's rules; answers its target id. */
+  async createOtherWindow(url: string): Promise<string> {
+    const creation = this.browser.send('Target.createTarget', { url, newWindow: true }).then(({ targetId }) => {
+      this.otherWindows.add(targetId);
+      return targetId;
+    });
+    this.creations.add(creation);
+    try {
+      return await creation;
+    } finally {
+      this.creations.delete(creation);
+    }
+  }
+
+  /** Whether the host's creations under way are done: only then is a window without an opener a stray. */
+  private async creationsSettled(): Promise<void> {
+    while (this.creations.size > 0) await Promise.allSettled([...this.creations]);
   }
 
   /** Keeps the frames and isolated-world contexts of a target of the web view. */
@@ -100,6 +127,7 @@ export class TargetRegistry {
     if (this.otherWindows.has(frameId)) return 'other';
     try {
       const { targetInfo } = await this.browser.send('Target.getTargetInfo', { targetId: frameId });
+      if (this.creations.size > 0 && targetInfo.type === 'page') await this.creationsSettled();
       return this.classifyWindow(targetInfo);
     } catch (error) {
       // Not a window: a frame whose attachment has not been seen yet.
@@ -108,15 +136,56 @@ export class TargetRegistry {
     }
   }
 
-  /** A target the browser announces; true for a new pop-up of the web view. */
-  isNewPopup(targetInfo: Protocol.Target.TargetInfo): boolean {
-    if (targetInfo.type !== 'page' || this.ownTargets.has(targetInfo.targetId)) return false;
-    return this.classifyWindow(targetInfo) === 'popup';
+  /** A target the browser announces: a new pop-up of the web view, a stray, or neither. */
+  async newWindow(targetInfo: Protocol.Target.TargetInfo): Promise<NewWindow | undefined> {
+    if (targetInfo.type !== 'page' || this.ownTargets.has(targetInfo.targetId)) return undefined;
+    if (this.opener(targetInfo) === 'none') await this.creationsSettled();
+    if (this.otherWindows.has(targetInfo.targetId)) return undefined;
+    if (this.classifyWindow(targetInfo) === 'other') return undefined;
+    return this.opener(targetInfo) === 'web view' ? 'popup' : 'stray';
   }
 
-  private classifyWindow(targetInfo: Protocol.Target.TargetInfo): FrameOwner {
-    const isPopup = targetInfo.openerId !== undefined && this.ownTargets.has(targetInfo.openerId);
-    (isPopup ? this.popups : this.otherWindows).add(targetInfo.targetId);
-    return isPopup ? 'popup' : 'other';
+  private opener(targetInfo: Protocol.Target.TargetInfo): 'web view' | 'other window' | 'none' {
+    const openerId = targetInfo.openerId;
+    if (openerId !== undefined && this.ownTargets.has(openerId)) return 'web view';
+    if (openerId !== undefined && this.otherWindows.has(openerId)) return 'other window';
+    return 'none';
   }
+
+  /**
+   * A window's owner, kept: a page of ours or of nobody's is policed ('popup'); the host's own windows, what
+   * they open in turn and targets that are no pages (workers) are 'other'.
+   */
+  private classifyWindow(targetInfo: Protocol.Target.TargetInfo): FrameOwner {
+    const id = targetInfo.targetId;
+    if (this.popups.has(id)) return 'popup';
+    const policed =
+      !this.otherWindows.has(id) && targetInfo.type === 'page' && this.opener(targetInfo) !== 'other window';
+    (policed ? this.popups : this.otherWindows).add(id);
+    return policed ? 'popup' : 'other';
+  }
+}
+
+/** Addresses a stray window may show that are the browser's own: closed without a word. */
+const BROWSER_PAGE = /^(?:about|chrome|chrome-untrusted|chrome-search|devtools|data):/i;
+
+/**
+ * Closes a new pop-up of the web view (its address was offered at `Page.windowOpen`) and a stray window,
+ * whose web address is handed to `offer` instead; other windows are left alone.
+ */
+export async function closeNewWindow(
+  browser: ProtocolSession,
+  targets: TargetRegistry,
+  targetInfo: Protocol.Target.TargetInfo,
+  offer: (url: string) => void,
+): Promise<void> {
+  const kind = await targets.newWindow(targetInfo);
+  if (kind === undefined) return;
+  try {
+    await browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
+  } catch (error) {
+    // Closed already: by its page, or by the user.
+    if (!isUnknownTarget(error)) throw error;
+  }
+  if (kind === 'stray' && targetInfo.url !== '' && !BROWSER_PAGE.test(targetInfo.url)) offer(targetInfo.url);
 }

@@ -59,7 +59,7 @@ const REFUSED_OPTIONS: Array<[string[], RegExp]> = [
   [['--home-url', 'not an address'], /in --home-url: not an absolute address/],
   [['--remote-debugging-port', '70000'], /--remote-debugging-port must be a port number/],
   [['--remote-debugging-port', 'x'], /--remote-debugging-port/],
-  [['stray'], /stray/],
+  [['stray', 'more'], /one address at most, not 2: stray more/],
   [['--name', ''], /Invalid name "" in --name: /],
   [['--id', 'com.example.new'], /Invalid id "com\.example\.new" in --id: the segment "new" is a Java keyword/],
   [['--app-version', '1.2'], /Invalid version "1\.2" in --app-version: /],
