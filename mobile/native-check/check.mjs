@@ -8,7 +8,6 @@
 
 import { execFileSync } from 'node:child_process';
 import {
-  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -77,6 +76,8 @@ ${block(moduleSource, 'public static void flushCookies(')}
 const projectRoot = path.resolve(here, '../..');
 const patches = path.join(projectRoot, 'patches');
 
+const lf = (text) => text.replace(/\r\n/g, '\n');
+
 /**
  * Each patch, taken back out of a copy of the installed files it names, gives the package as published;
  * applied to that copy again, it must apply cleanly and give the installed files back.
@@ -89,14 +90,15 @@ function checkPatchApplies(patchFile, work) {
     const installed = path.join(projectRoot, file);
     if (!existsSync(installed)) throw new Error(`${path.basename(patchFile)}: ${file} is not installed`);
     mkdirSync(path.dirname(path.join(copy, file)), { recursive: true });
-    cpSync(installed, path.join(copy, file));
+    // Some packages are published with CRLF lines; patch-package applies across line endings, git apply does not.
+    writeFileSync(path.join(copy, file), lf(readFileSync(installed, 'utf8')));
   }
   const git = (args) => execFileSync('git', ['apply', ...args, patchFile], { cwd: copy, stdio: 'pipe' });
   git(['-R']);
   git(['--check']);
   git([]);
   for (const file of files) {
-    if (readFileSync(path.join(copy, file), 'utf8') !== readFileSync(path.join(projectRoot, file), 'utf8')) {
+    if (readFileSync(path.join(copy, file), 'utf8') !== lf(readFileSync(path.join(projectRoot, file), 'utf8'))) {
       throw new Error(`${path.basename(patchFile)}: ${file} as installed is not the patched file`);
     }
   }
