@@ -65,9 +65,10 @@ The app's identity, each overriding its setting in ${CONFIG_FILE_NAME}:
                                  (default: the home page's host)
   --id ID                        the Android application id, such as com.example.www
                                  (default: the home page's host in reverse order)
-  --app-version VERSION          the app's version, MAJOR.MINOR.PATCH
+  --app-version VERSION          the app's version, MAJOR.MINOR.PATCH (default: 0.1.0)
   --icon FILE                    the app's icon: a square PNG image of at least 512 pixels
-  --theme-color #RRGGBB          the app's theme colour (default: #ffffff)
+                                 (default: the desktop's own)
+  --theme-color #RRGGBB          the top bar's colour (default: #ffffff)
 
 Keys in the window:
   F11                            full screen, and back

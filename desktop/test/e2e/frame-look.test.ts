@@ -24,6 +24,7 @@ import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 import { PageDriver } from '../../support/page-driver.ts';
 import { until } from '../../support/poll.ts';
 import { startSite, type TestSite } from '../../support/site.ts';
+import { findNode, type DomNode } from '../../support/dom-tree.ts';
 
 let site: TestSite;
 
@@ -94,23 +95,6 @@ async function show(frame: AppFrame, engine: EngineSettings = ENGINE_SETTINGS): 
     await dispose();
     throw error;
   }
-}
-
-type DomNode = {
-  nodeId: number;
-  nodeName: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-};
-
-function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode | undefined {
-  if (match(node)) return node;
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-    const found = findNode(child, match);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 interface DrawnLook {

@@ -9,24 +9,7 @@ import type { TargetSession } from '../../src/chromium/protocol-session.ts';
 import { startTestHost, stopAll, type TestHost } from '../../support/host.ts';
 import { until } from '../../support/poll.ts';
 import { closeServer, listen } from '../../support/site.ts';
-
-type DomNode = {
-  nodeId: number;
-  nodeName: string;
-  nodeValue?: string;
-  attributes?: string[];
-  children?: DomNode[];
-  shadowRoots?: DomNode[];
-};
-
-function findNode(node: DomNode, match: (node: DomNode) => boolean): DomNode | undefined {
-  if (match(node)) return node;
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
-    const found = findNode(child, match);
-    if (found) return found;
-  }
-  return undefined;
-}
+import { findNode, type DomNode } from '../../support/dom-tree.ts';
 
 function textOf(node: DomNode | undefined): string {
   if (node === undefined) return '';
