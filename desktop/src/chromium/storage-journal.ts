@@ -43,6 +43,8 @@ export class StorageJournal {
   private restoreScriptId: string | undefined;
   private pageOrigin: string | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Each origin's write that has not started yet. */
+  private readonly waiting = new Map<string, Promise<void>>();
 
   constructor(
     private readonly window: TargetSession,
@@ -100,9 +102,16 @@ export class StorageJournal {
     if (identifier !== undefined) await this.window.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
   }
 
-  /** Writes the origin's items; writes go one after the other, each with the journal as it is then. */
+  /**
+   * Writes the origin's items; writes go one after the other, each with the journal as it is then. A
+   * change while the origin's write is still waiting to start is in that write already: a page that sets
+   * a thousand items in a loop costs a few writes, not a thousand.
+   */
   private snapshot(origin: string): Promise<void> {
+    const waiting = this.waiting.get(origin);
+    if (waiting !== undefined) return waiting;
     const written = this.writing.then(async () => {
+      this.waiting.delete(origin);
       const { entries } = await this.window.send('DOMStorage.getDOMStorageItems', {
         storageId: { securityOrigin: origin, isLocalStorage: true },
       });
@@ -112,6 +121,7 @@ export class StorageJournal {
       await writeFile(temporary, `${JSON.stringify(this.journal)}\n`, { mode: 0o600 });
       await rename(temporary, this.file);
     });
+    this.waiting.set(origin, written);
     this.writing = written.catch(() => undefined); // its failure is its own snapshot's
     return written;
   }
