@@ -55,8 +55,28 @@ export async function run(
     return 0;
   }
   let demo: Awaited<ReturnType<typeof startDemoSite>> | undefined;
-  let stop: ((signal: NodeJS.Signals) => void) | undefined;
   let browser = early;
+  // Taken from the first line on: a signal while the browser starts must end it too, not leave it
+  // writing its profile after this process is gone.
+  let stopping = false;
+  let stopHost: (() => void) | undefined;
+  const stop = (signal: NodeJS.Signals): void => {
+    process.exitCode = signal === 'SIGINT' ? 130 : 143;
+    // A second signal: the user will not wait for the close.
+    if (stopping) process.exit();
+    stopping = true;
+    stopHost?.();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // Read through a call: the flag changes in the handler, between the awaits below.
+  const stopRequested = (): boolean => stopping;
+  const stoppedWhileStarting = async (): Promise<boolean> => {
+    if (!stopRequested()) return false;
+    await browser?.close();
+    browser = undefined;
+    return true;
+  };
   let hostStarted = false;
   let door: InstanceSocket | 'taken' | undefined;
   try {
@@ -70,6 +90,7 @@ export async function run(
     }
     if (options.downloadsDir !== undefined) await checkFolderOption('--downloads', path.resolve(options.downloadsDir));
     const launch = await browserLaunchOptions(options, env, settings.windowClass);
+    if (await stoppedWhileStarting()) return Number(process.exitCode);
     door = await takeProfile(launch.profileDir);
     if (door === 'taken') {
       // Another start got there first, between our look and our listen: it takes the address instead.
@@ -84,6 +105,7 @@ export async function run(
     }
     browser ??= launchBrowser(launch);
     const downloadsDir = path.resolve(options.downloadsDir ?? (await defaultDownloadsDir(env)));
+    if (await stoppedWhileStarting()) return Number(process.exitCode);
     hostStarted = true;
     const host = await startDesktopHost({
       homeUrl,
@@ -101,17 +123,9 @@ export async function run(
       const address = options.address;
       host.handOver(address).catch((error: unknown) => process.stderr.write(`porthole: ${errorText(error)}\n`));
     }
-    let stopping = false;
-    stop = (signal: NodeJS.Signals): void => {
-      process.exitCode = signal === 'SIGINT' ? 130 : 143;
-      // A second signal: the user will not wait for the close.
-      if (stopping) process.exit();
-      stopping = true;
-      // A failure to close is the failure of `host.exited`, awaited and reported below.
-      host.close().catch(() => undefined);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    // A failure to close is the failure of `host.exited`, awaited and reported below.
+    stopHost = () => void host.close().catch(() => undefined);
+    if (stopRequested()) stopHost();
     const code = await host.exited;
     return Number(process.exitCode ?? code);
   } catch (error) {
@@ -120,10 +134,8 @@ export async function run(
     if (!hostStarted) await browser?.close();
     return 1;
   } finally {
-    if (stop !== undefined) {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-    }
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
     if (door !== undefined && door !== 'taken') await door.close();
     await demo?.close();
   }

@@ -44,11 +44,16 @@ test("the window: the app's name first, a phone's size, F11 to full screen and b
   try {
     // The host's own size: a phone's.
     t = await startTestHost(`${site.origin}/`, { windowSize: undefined });
-    // The first document, shown until the home page answers.
+    // The first document, shown until the home page answers. Its title as the browser gives it to the
+    // window: the document itself cannot be read while the navigation to the home page waits.
     const first = t;
-    await until("the app's name", async () =>
-      (await first.page.evaluate('document.title')) === 'Corner Shop' ? true : undefined,
-    );
+    await until("the app's name", async () => {
+      const { targetInfos } = await first.host.browser.send('Target.getTargets');
+      const page = (targetInfos as { targetId: string; title: string }[]).find(
+        (target) => target.targetId === first.page.page.targetId,
+      );
+      return page?.title === 'Corner Shop' ? true : undefined;
+    });
     assert.equal(released, false);
     answerHome();
     await t.page.waitForPage(`${site.origin}/`);
@@ -105,9 +110,12 @@ test('without a display the command says in one line that it runs without a wind
     const [line = ''] = stderr.split('\n');
     assert.match(line, /^porthole: no display .*running without a window.*set DISPLAY/);
   } finally {
+    // Still starting: the signal ends the browser too, and the command then exits as asked, leaving
+    // nothing that writes to the profile behind it.
     command.kill('SIGTERM');
-    await exited;
+    const [status] = (await exited) as [number | null];
     await site.stop();
     rmSync(folder, { recursive: true, force: true });
+    assert.equal(status, 143);
   }
 });

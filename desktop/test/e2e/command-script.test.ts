@@ -184,14 +184,15 @@ test("the end of the script's browser is reported with how it ended", async () =
 });
 
 test('with no home address set, the built command shows its demo site', async () => {
-  const run = startCommand(['--headless', '--profile', path.join(folder, 'demo')]);
-  try {
-    const address = await until('the demo site', () => /showing the demo site at (\S+)/.exec(run.stderr())?.[1]);
-    const response = await fetch(address);
-    assert.equal(response.status, 200);
-    assert.match(response.headers.get('content-type') ?? '', /text\/html/);
-  } finally {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
+  const profile = path.join(folder, 'demo');
+  const run = startCommand(['--headless', '--profile', profile]);
+  const address = await until('the demo site', () => /showing the demo site at (\S+)/.exec(run.stderr())?.[1]);
+  const response = await fetch(address);
+  assert.equal(response.status, 200);
+  assert.match(response.headers.get('content-type') ?? '', /text\/html/);
+  // A signal while the host may still be starting ends the script's browser before the command exits.
+  run.child.kill('SIGTERM');
+  const [status] = await run.exited;
+  assert.equal(status, 143, run.stderr());
+  await until('the browser helpers to end', () => (processesNaming(profile).length === 0 ? true : undefined));
 });
