@@ -30,7 +30,7 @@ import { PageFiles } from './chromium/page-files.ts';
 import { PopupQueue } from './chromium/popup-queue.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
-import { attachAppWindow, closeNewWindow, TargetRegistry } from './chromium/targets.ts';
+import { attachAppWindow, closeNewWindow, holdNewWindows, TargetRegistry } from './chromium/targets.ts';
 import { nameStartupDocument } from './chromium/window-title.ts';
 import { appIdentity } from './app-identity.ts';
 
@@ -187,6 +187,7 @@ export class ChromiumWebView {
         report: this.events.report,
       }),
       browser.send('Target.setDiscoverTargets', { discover: true }),
+      holdNewWindows(browser, this.targets, this.events.report),
       // Documents only: sub-resources never wait for the host.
       browser.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       // What the engine downloads is offered, saved by the engine, and handed on.

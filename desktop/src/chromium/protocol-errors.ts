@@ -47,6 +47,7 @@ const ENGINE_REFUSALS = {
   cutOffByNavigation: 'Inspected target navigated or closed',
   unknownInterception: 'Invalid InterceptionId.',
   unknownTarget: 'No target with given id found',
+  unknownSession: 'No session with given id',
 } as const;
 
 function isRefusal(error: unknown, ...messages: string[]): boolean {
@@ -95,4 +96,9 @@ export function isDocumentGone(error: unknown): boolean {
       ENGINE_REFUSALS.cutOffByNavigation,
     )
   );
+}
+
+/** The session ended with its target, or the browser let it go already. */
+export function isSessionGone(error: unknown): boolean {
+  return isTargetLost(error) || isRefusal(error, ENGINE_REFUSALS.unknownSession);
 }

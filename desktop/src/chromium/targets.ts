@@ -4,7 +4,7 @@
 import { STARTUP_DOCUMENT } from './launch.ts';
 import { WORLD_NAME } from './injected.ts';
 import type { Protocol } from 'devtools-protocol';
-import { isUnknownTarget } from './protocol-errors.ts';
+import { isSessionGone, isUnknownTarget } from './protocol-errors.ts';
 import { attachTarget, type BrowserSession, type ProtocolSession, type TargetSession } from './protocol-session.ts';
 
 /**
@@ -188,4 +188,60 @@ export async function closeNewWindow(
     if (!isUnknownTarget(error)) throw error;
   }
   if (kind === 'stray' && targetInfo.url !== '' && !BROWSER_PAGE.test(targetInfo.url)) offer(targetInfo.url);
+}
+
+/**
+ * Makes every new window of the browser wait, before its first navigation, until it is judged: a pop-up's
+ * address must never reach the engine's own handlers (a `mailto:` in a new window goes to the system's
+ * mail program some 100-300 ms after the window opens, before a close sent from a busy host arrives).
+ * Pop-ups and strays are closed as they wait (`closeNewWindow` offers their address); the host's own
+ * windows are let run. The sessions this makes are let go at once: the host attaches itself where it
+ * needs to.
+ */
+export async function holdNewWindows(
+  browser: BrowserSession,
+  targets: TargetRegistry,
+  report: (error: unknown) => void,
+): Promise<void> {
+  let settingUp = true;
+  const ignoreGone = (error: unknown): void => {
+    // Closed meanwhile, by its page or by the close below.
+    if (!isSessionGone(error) && !isUnknownTarget(error)) throw error;
+  };
+  const release = (sessionId: string): Promise<void> =>
+    browser.send('Target.detachFromTarget', { sessionId }).then(() => undefined, ignoreGone);
+  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    // Announced while the auto-attach is set up: a window open already (the app window), not held.
+    if (!waitingForDebugger) {
+      if (settingUp) release(sessionId).catch(report);
+      return;
+    }
+    const judge = async (): Promise<void> => {
+      const kind = await targets.newWindow(targetInfo);
+      const session = browser.session(sessionId);
+      const resume = (): Promise<void> =>
+        session?.send('Runtime.runIfWaitingForDebugger').then(() => undefined, ignoreGone) ?? Promise.resolve();
+      if (kind === undefined) {
+        await resume();
+        await release(sessionId);
+        return;
+      }
+      // A window that shares its opener's renderer (window.open with an opener) holds the opener's
+      // script too until it runs: it is let run and closed in one go, the close right behind in the
+      // pipe. One without (a target="_blank" link) is closed still waiting.
+      const resumed = targetInfo.canAccessOpener ? resume() : Promise.resolve();
+      const closed = browser
+        .send('Target.closeTarget', { targetId: targetInfo.targetId })
+        .then(() => undefined, ignoreGone);
+      await Promise.all([resumed, closed]);
+    };
+    judge().catch(report);
+  });
+  await browser.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'page' }],
+  });
+  settingUp = false;
 }

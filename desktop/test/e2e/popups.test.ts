@@ -84,6 +84,33 @@ test('a download opened in a new window: saved and announced once, the window cl
   }
 });
 
+test('a new window waits for the host: a busy host still closes it before the engine acts on its address', async () => {
+  // The host's thread does nothing for a second as the browser announces the window: unheld, the engine
+  // hands the address to the desktop's mail program within a few hundred milliseconds.
+  let stall = true;
+  t.host.browser.on('Target.targetCreated', ({ targetInfo }) => {
+    if (!stall || targetInfo.type !== 'page') return;
+    const busyUntil = performance.now() + 1_000;
+    while (performance.now() < busyUntil);
+  });
+  try {
+    for (const [opener, address] of [
+      ['blank-mailto', 'mailto:blank@example.com'],
+      ['open-mailto', 'mailto:popup@example.com?subject=Hi'],
+    ] as const) {
+      const before = (await t.tools.calls('xdg-open')).length;
+      await t.page.click(`#${opener}`);
+      await until(`xdg-open ${address}`, async () =>
+        (await t.tools.calls('xdg-open')).length > before ? true : undefined,
+      );
+      await popupGone();
+      assert.deepEqual(await t.engineTools.calls('xdg-email'), [], opener);
+    }
+  } finally {
+    stall = false;
+  }
+});
+
 test('the engine itself never hands an address to the desktop', async () => {
   assert.deepEqual(await t.engineTools.calls('xdg-open'), []);
   assert.deepEqual(await t.engineTools.calls('xdg-email'), []);
