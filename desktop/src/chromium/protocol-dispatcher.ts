@@ -39,6 +39,8 @@ interface ProtocolMessage {
 
 interface Waiting {
   method: string;
+  /** The command's own promise, settled with its answer. */
+  answered: Promise<unknown>;
   /** The target session the command went to; undefined for the browser's own. */
   session: TargetSession | undefined;
   resolve(value: unknown): void;
@@ -73,20 +75,21 @@ export class ProtocolDispatcher implements BrowserSession {
     const ended = (session?.events ?? this.events).ended;
     if (ended !== undefined) return Promise.reject(ended.errorFor(method));
     const id = ++this.lastId;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { method, session, resolve, reject });
-      const failed = (error: unknown): void => {
-        this.waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      const message =
-        session === undefined ? { id, method, params } : { id, sessionId: session.sessionId, method, params };
-      try {
-        Promise.resolve(this.transmit(JSON.stringify(message))).catch(failed);
-      } catch (error) {
-        failed(error);
-      }
-    });
+    let settle!: Pick<Waiting, 'resolve' | 'reject'>;
+    const answered = new Promise<unknown>((resolve, reject) => (settle = { resolve, reject }));
+    this.waiting.set(id, { method, session, answered, ...settle });
+    const failed = (error: unknown): void => {
+      this.waiting.delete(id);
+      settle.reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const message =
+      session === undefined ? { id, method, params } : { id, sessionId: session.sessionId, method, params };
+    try {
+      Promise.resolve(this.transmit(JSON.stringify(message))).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+    return answered;
   }
 
   /** One message from the other end, as text. */
@@ -133,7 +136,19 @@ export class ProtocolDispatcher implements BrowserSession {
     const events = session?.events ?? this.events;
     if (method === 'Target.attachedToTarget') {
       const { sessionId, targetInfo } = params as ProtocolMapping.Events['Target.attachedToTarget'][0];
-      this.sessions.set(sessionId, new TargetSession(this, sessionId, targetInfo.targetId, session));
+      // The browser announces a session it attaches on a client's request before its answer, and one
+      // it attached by itself alike: it was asked for when an attach waiting now answers with it.
+      const asked = [...this.waiting.values()].filter(
+        (waiting) => waiting.session === session && waiting.method === 'Target.attachToTarget',
+      );
+      const onRequest = Promise.allSettled(asked.map((waiting) => waiting.answered)).then((answers) =>
+        answers.some(
+          (answer) =>
+            answer.status === 'fulfilled' &&
+            (answer.value as { sessionId?: string } | undefined)?.sessionId === sessionId,
+        ),
+      );
+      this.sessions.set(sessionId, new TargetSession(this, sessionId, targetInfo.targetId, session, onRequest));
     } else if (method === 'Target.detachedFromTarget') {
       const { sessionId } = params as ProtocolMapping.Events['Target.detachedFromTarget'][0];
       const child = this.sessions.get(sessionId);

@@ -48,6 +48,8 @@ export class TargetSession implements ProtocolSession {
     readonly targetId: string,
     /** The target session it was attached through; none for one the browser's session attached. */
     readonly parent: TargetSession | undefined,
+    /** Whether a client's `Target.attachToTarget` made it, rather than the browser's auto-attach. */
+    readonly onRequest: Promise<boolean> = Promise.resolve(false),
   ) {}
 
   /** The session of a target attached through this one, as its `Target.attachedToTarget` named it. */

@@ -195,8 +195,9 @@ export async function closeNewWindow(
  * address must never reach the engine's own handlers (a `mailto:` in a new window goes to the system's
  * mail program some 100-300 ms after the window opens, before a close sent from a busy host arrives).
  * Pop-ups and strays are closed as they wait (`closeNewWindow` offers their address); the host's own
- * windows are let run. The sessions this makes are let go at once: the host attaches itself where it
- * needs to.
+ * windows are let run. Every session this makes is let go (the host attaches itself where it needs to),
+ * those of the windows open already when it is set up (the app window: attached, not held) too: an idle
+ * session on a window changes which client's network emulation its error pages follow.
  */
 export async function holdNewWindows(
   browser: BrowserSession,
@@ -211,9 +212,15 @@ export async function holdNewWindows(
   const release = (sessionId: string): Promise<void> =>
     browser.send('Target.detachFromTarget', { sessionId }).then(() => undefined, ignoreGone);
   browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-    // Announced while the auto-attach is set up: a window open already (the app window), not held.
     if (!waitingForDebugger) {
-      if (settingUp) release(sessionId).catch(report);
+      // Announced while the auto-attach is set up: a window open already, or another client's attach.
+      if (!settingUp) return;
+      const session = browser.session(sessionId);
+      session?.onRequest
+        .then(async (asked) => {
+          if (!asked) await release(sessionId);
+        })
+        .catch(report);
       return;
     }
     const judge = async (): Promise<void> => {
