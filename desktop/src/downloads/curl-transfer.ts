@@ -1,9 +1,9 @@
-// One request of a download, made by curl writing the body straight into the download's temporary file:
-// the bytes never pass through this process, which only reads the answer's head, watches the file grow
-// for the progress and the stall rule, and decides on redirects itself (curl follows none). Everything
-// about the request (the address, the cookies, the user agent, the referer, the file's path) goes to
-// curl on its standard input as a config file, never on its command line, which other local users can
-// read.
+// One request of a download, made by curl writing the body straight into the download's temporary file,
+// which it is given open as its standard output: the bytes never pass through this process, which only
+// reads the answer's head (from curl's trace on standard error), watches the file grow for the progress
+// and the stall rule, and decides on redirects itself (curl follows none). Everything about the request (the
+// address, the cookies, the user agent, the referer) goes to curl on its standard input as a config
+// file, never on its command line, which other local users can read.
 
 import { spawn } from 'node:child_process';
 import type { FileHandle } from 'node:fs/promises';
@@ -27,8 +27,12 @@ export interface CurlRequest {
   url: URL;
   /** Request headers, names as sent. */
   headers: Record<string, string>;
-  /** The temporary file the body goes into, already created; curl opens it by this path and truncates it. */
-  output: { path: string; file: FileHandle };
+  /**
+   * The temporary file the body goes into, opened for appending: curl writes into it as its standard
+   * output and never opens it itself. Opening by name truncates, and a file truncated and then written
+   * makes ext4 write all of it out at its close (auto_da_alloc): about 60 ms more at 200 MB.
+   */
+  output: { file: FileHandle };
   /** Decode a body the server compressed anyway (gzip, deflate, br). */
   decode: boolean;
   stallMs: number;
@@ -55,9 +59,10 @@ function quoted(value: string, what: string): string {
 function configFor(request: CurlRequest): string {
   const lines = [
     `url = ${quoted(request.url.href, 'the address')}`,
-    `output = ${quoted(request.output.path, 'the file name')}`,
-    // The head on standard output, curl's diagnostics on standard error for an error's reason.
-    'dump-header = "-"',
+    // The body on standard output. The head is read from the trace on standard error (`verbose`: a
+    // line "< " for each line of it as received), beside curl's diagnostics for an error's reason: a
+    // head file of its own (dump-header) would be opened by name, which fails for the socket Node
+    // gives a child, and curl 7.88 then crashes.
     // Each piece of the body written as it comes, not held in a stdio buffer: the file's size is what has
     // arrived, which the progress and the stall rule read (measured: no slower than buffered writes).
     'no-buffer',
@@ -133,7 +138,9 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   const { stallMs, signal, output } = request;
   const config = configFor(request);
   // --disable first: the user's ~/.curlrc must not change the request.
-  const child = spawn(CURL, ['--disable', '--config', '-'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(CURL, ['--disable', '--config', '-'], { stdio: ['pipe', output.file.fd, 'pipe'] });
+  const { stdin, stderr } = child;
+  if (stdin === null || stderr === null) throw new Error('curl was started without its pipes');
   let stopReason: Error | undefined;
   let lastActivity = Date.now();
   let answered: AnswerHead | undefined;
@@ -159,10 +166,10 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   signal.addEventListener('abort', onAbort, { once: true });
   if (signal.aborted) onAbort();
 
-  child.stdout.setEncoding('latin1').on('data', (text: string) => {
-    lastActivity = Date.now();
-    if (answered !== undefined) return;
-    headText += text;
+  let traceLine = '';
+  const readTrace = (line: string): void => {
+    if (answered !== undefined || !line.startsWith('<')) return;
+    headText += `${line.slice(2)}\r\n`;
     try {
       answered = parseHead(headText);
     } catch (error) {
@@ -170,10 +177,14 @@ export function startCurl(request: CurlRequest): CurlTransfer {
       return;
     }
     if (answered !== undefined) resolveHead(answered);
-  });
-  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+  };
+  // Latin-1: the head's bytes as they are; curl's own words are ASCII.
+  stderr.setEncoding('latin1').on('data', (text: string) => {
     lastActivity = Date.now();
     diagnostics = (diagnostics + text).slice(-DIAGNOSTICS_KEPT);
+    const lines = (traceLine + text).split('\n');
+    traceLine = lines.pop() ?? '';
+    for (const line of lines) readTrace(line.endsWith('\r') ? line.slice(0, -1) : line);
   });
 
   let polling = false;
@@ -230,8 +241,8 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   done.catch(() => undefined); // the caller may be waiting for the head only, and stop the transfer after it
   // curl reads its config to the end before it starts; a curl that could not start has no reader, and
   // `done` reports that.
-  child.stdin.on('error', () => undefined);
-  child.stdin.end(config);
+  stdin.on('error', () => undefined);
+  stdin.end(config);
 
   return {
     head,

@@ -78,15 +78,16 @@ export interface Fetched {
 export async function fetchToFile(
   start: URL,
   requestContext: RequestContextOf,
-  output: { path: string; file: FileHandle },
+  output: { file: FileHandle },
   stallMs: number,
   signal: AbortSignal,
 ): Promise<Fetched> {
   let url = start;
   for (let hop = 0; ; hop++) {
     signal.throwIfAborted();
-    // A redirect's body may be in the file: the next answer starts it afresh, even when it has none.
-    await output.file.truncate(0);
+    // A redirect's body may be in the file: the next answer starts it afresh (the file is opened for
+    // appending). Only then: a truncated file costs its whole write-out at its close on ext4.
+    if (hop > 0 && (await output.file.stat()).size > 0) await output.file.truncate(0);
     const headers = await requestHeaders(url, requestContext);
     const transfer = startCurl({ url, headers, output, decode: true, stallMs, signal });
     const head = await transfer.head;

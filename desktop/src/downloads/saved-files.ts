@@ -24,7 +24,8 @@ export async function createTempFile(folder: string): Promise<TempFile> {
   for (let attempt = 1; ; attempt++) {
     const candidate = path.join(folder, `${TEMP_PREFIX}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
     try {
-      return { file: await open(candidate, 'wx'), path: candidate };
+      // Appending: every writer's bytes go to its end, also after it was emptied for a redirect's target.
+      return { file: await open(candidate, 'ax'), path: candidate };
     } catch (error) {
       if (errorCode(error) !== 'EEXIST')
         throw new Error(`cannot write into the downloads folder ${folder}: ${errorText(error)}`, { cause: error });
