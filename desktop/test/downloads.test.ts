@@ -205,6 +205,22 @@ test(
   },
 );
 
+test("a redirect's own body is not in the saved file, nor a gap where it was", DOWNLOAD_GUARD, async () => {
+  // curl writes what the redirect brings before the host reads its head and ends it.
+  const moved = 'moved '.repeat(20_000);
+  site.route('/moved/start', (_request, response) =>
+    response.writeHead(302, { location: '/moved/final.txt', 'content-length': moved.length }).end(moved),
+  );
+  site.route('/moved/final.txt', file('final body'));
+  const host = await makeServices();
+  try {
+    const { saved } = await download(host, `${site.origin}/moved/start`);
+    assert.equal(await readFile(saved!, 'utf8'), 'final body');
+  } finally {
+    await host.dispose();
+  }
+});
+
 test('a download behind a login saves the file with the cookie, not the login page', DOWNLOAD_GUARD, async () => {
   site.route('/protected/statement.pdf', (request, response) => {
     if (request.headers.cookie?.split('; ').includes('session=ok')) {
