@@ -20,4 +20,4 @@ export * from './config.ts';
 export { runDetached, unhandledErrorLine, errorText, type ErrorReporter } from './detached.ts';
 export { downloadNotification } from './notification.ts';
 export { formatPercent, formatSize } from './units.ts';
-export { openFromOutside, ignoredOutsideAddressLine, type OutsideAddressTarget } from './outside-addresses.ts';
+export { ignoredOutsideAddressLine } from './outside-addresses.ts';

@@ -37,6 +37,10 @@ const CASES: { url: string; opens: boolean }[] = [
   { url: 'https://HOME.example:443/Account', opens: true },
   { url: 'https://other.example/', opens: false },
   { url: 'https://home.example.other.test/', opens: false },
+  { url: 'https://evilhome.example/', opens: false },
+  // Credentials that name the home host: the host is other.test.
+  { url: 'https://home.example@other.test/', opens: false },
+  { url: 'not an address', opens: false },
   // The engine reads the backslash as a slash: the host is other.test.
   { url: 'https://other.test\\@home.example/', opens: false },
   { url: 'https://accounts.google.com/o/oauth2/auth?redirect_uri=https://home.example/', opens: false },

@@ -5,7 +5,6 @@ import {
   errorText,
   ignoredOutsideAddressLine,
   main,
-  openFromOutside,
   returnFromBrowser,
   runDetached,
   unhandledErrorLine,
@@ -32,6 +31,7 @@ import { PagePermissions } from './chromium/page-permissions.ts';
 import { DesktopScreen } from './toolkit.ts';
 import { IDLE_TIMEOUT_MS } from './downloads.ts';
 import { createDesktopServices } from './platform.ts';
+import { HandedOverAddresses } from './incoming-addresses.ts';
 
 export interface DesktopHostOptions {
   /** Validated already. */
@@ -198,9 +198,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return code;
   });
 
+  const incomingAddresses = new HandedOverAddresses();
   const platform: Platform = {
     ui: screen,
     ...services,
+    incomingAddresses,
     console: {
       log,
       error: diagnostics,
@@ -237,12 +239,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       const view = await created;
       let ignored: string | undefined;
       if (url !== undefined) {
-        const loaded = await openFromOutside(url, {
-          homeUrl: options.homeUrl,
-          loadUrl: (address) => view.controller.loadUrl(address),
-          log: diagnostics,
-        });
-        if (!loaded) ignored = ignoredOutsideAddressLine(url);
+        if (incomingAddresses.take(url) === 'ignored') ignored = ignoredOutsideAddressLine(url);
       }
       await showWindow(session, view.windowTargetId);
       return ignored === undefined ? {} : { ignored };

@@ -27,6 +27,7 @@ let notifications: FakeNotificationServer;
 let first: ChildProcess;
 let firstExited: Promise<unknown[]>;
 let firstErrors = '';
+let firstLog = '';
 let port: number;
 let env: NodeJS.ProcessEnv;
 
@@ -76,8 +77,9 @@ before(async () => {
   port = await freePort();
   first = spawn(COMMAND, [...commandArgs(`${site.origin}/`, folder), '--remote-debugging-port', String(port)], {
     env,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  first.stdout!.on('data', (chunk: Buffer) => (firstLog += chunk.toString()));
   first.stderr!.on('data', (chunk: Buffer) => (firstErrors += chunk.toString()));
   firstExited = once(first, 'exit');
   await until('the home page', async () =>
@@ -123,7 +125,12 @@ test('an address of another site is ignored with a line, in both, and loads noth
     stderr,
     /^porthole: Ignored an address handed to the app: not a page of its site: http:\/\/127\.0\.0\.2:9\/elsewhere\n$/,
   );
-  await until('the line in the running app', () => (firstErrors.includes(elsewhere) ? true : undefined));
+  // The running app's line is in its log, as on the phone: the core writes it.
+  await until('the line in the running app', () =>
+    firstLog.includes(`Ignored an address handed to the app: not a page of its site: ${elsewhere}\n`)
+      ? true
+      : undefined,
+  );
   assert.deepEqual(await windows(), shown);
   assert.doesNotMatch(firstErrors, /Unhandled error/);
 });
