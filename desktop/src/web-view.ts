@@ -30,7 +30,7 @@ import { PageFiles } from './chromium/page-files.ts';
 import { PopupQueue } from './chromium/popup-queue.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
-import { attachAppWindow, closeNewWindow, holdNewWindows, TargetRegistry } from './chromium/targets.ts';
+import { attachAppWindow, holdNewWindows, offerStrayWindow, TargetRegistry } from './chromium/targets.ts';
 import { nameStartupDocument } from './chromium/window-title.ts';
 import { appIdentity } from './app-identity.ts';
 
@@ -161,7 +161,7 @@ export class ChromiumWebView {
   private async attach(): Promise<void> {
     const browser = this.browser;
     browser.on('Target.targetCreated', ({ targetInfo }) =>
-      runDetached(this.events.report, () => closeNewWindow(browser, this.targets, targetInfo, this.strayWindowOpen)),
+      runDetached(this.events.report, () => offerStrayWindow(this.targets, targetInfo, this.strayWindowOpen)),
     );
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.main.targetId) this.close();

@@ -170,23 +170,15 @@ export class TargetRegistry {
 const BROWSER_PAGE = /^(?:about|chrome|chrome-untrusted|chrome-search|devtools|data):/i;
 
 /**
- * Closes a new pop-up of the web view (its address was offered at `Page.windowOpen`) and a stray window,
- * whose web address is handed to `offer` instead; other windows are left alone.
+ * A stray window's web address is handed to `offer`, as a pop-up's would be; `holdNewWindows` closes it,
+ * and a pop-up of the web view, whose address `Page.windowOpen` offered. Other windows are left alone.
  */
-export async function closeNewWindow(
-  browser: ProtocolSession,
+export async function offerStrayWindow(
   targets: TargetRegistry,
   targetInfo: Protocol.Target.TargetInfo,
   offer: (url: string) => void,
 ): Promise<void> {
   const kind = await targets.newWindow(targetInfo);
-  if (kind === undefined) return;
-  try {
-    await browser.send('Target.closeTarget', { targetId: targetInfo.targetId });
-  } catch (error) {
-    // Closed already: by its page, or by the user.
-    if (!isUnknownTarget(error)) throw error;
-  }
   if (kind === 'stray' && targetInfo.url !== '' && !BROWSER_PAGE.test(targetInfo.url)) offer(targetInfo.url);
 }
 
@@ -194,10 +186,12 @@ export async function closeNewWindow(
  * Makes every new window of the browser wait, before its first navigation, until it is judged: a pop-up's
  * address must never reach the engine's own handlers (a `mailto:` in a new window goes to the system's
  * mail program some 100-300 ms after the window opens, before a close sent from a busy host arrives).
- * Pop-ups and strays are closed as they wait (`closeNewWindow` offers their address); the host's own
- * windows are let run. Every session this makes is let go (the host attaches itself where it needs to),
- * those of the windows open already when it is set up (the app window: attached, not held) too: an idle
- * session on a window changes which client's network emulation its error pages follow.
+ * Pop-ups and strays are closed as they wait, here only: a close from elsewhere could come first, and a
+ * window closed still waiting leaves its opener's script waiting for good (`offerStrayWindow` offers a
+ * stray's address). The host's own windows are let run. Every session this makes is let go (the host
+ * attaches itself where it needs to), those of the windows open already when it is set up (the app
+ * window: attached, not held) too: an idle session on a window changes which client's network emulation
+ * its error pages follow.
  */
 export async function holdNewWindows(
   browser: BrowserSession,
