@@ -10,6 +10,14 @@ import type { FileHandle } from 'node:fs/promises';
 
 /** Debian's curl, found on PATH; the desktop's set-up installs it. */
 const CURL = 'curl';
+/**
+ * util-linux's setpriv (essential on Debian) runs curl with a parent-death signal: a host that is killed
+ * takes its transfers with it, rather than leaving curl to fill a temporary file nobody will claim.
+ */
+const SETPRIV = 'setpriv';
+const WITH_PARENT = ['--pdeathsig', 'KILL', '--'];
+/** setpriv's word when it cannot run curl (exit status 127). */
+const NOT_RUN = /^setpriv: failed to execute .*$/m;
 
 /** How often the file's size is looked at, for the progress and the stall rule (at most). */
 const POLL_MS = 250;
@@ -138,7 +146,9 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   const { stallMs, signal, output } = request;
   const config = configFor(request);
   // --disable first: the user's ~/.curlrc must not change the request.
-  const child = spawn(CURL, ['--disable', '--config', '-'], { stdio: ['pipe', output.file.fd, 'pipe'] });
+  const child = spawn(SETPRIV, [...WITH_PARENT, CURL, '--disable', '--config', '-'], {
+    stdio: ['pipe', output.file.fd, 'pipe'],
+  });
   const { stdin, stderr } = child;
   if (stdin === null || stderr === null) throw new Error('curl was started without its pipes');
   let stopReason: Error | undefined;
@@ -218,6 +228,8 @@ export function startCurl(request: CurlRequest): CurlTransfer {
     child.on('close', (exitCode, exitSignal) => {
       clearInterval(timer);
       signal.removeEventListener('abort', onAbort);
+      const notRun = exitCode === 127 ? NOT_RUN.exec(diagnostics) : null;
+      if (notRun !== null) notStarted ??= new Error(`curl could not be started (Debian's curl package): ${notRun[0]}`);
       if (notStarted !== undefined) {
         rejectHead(notStarted);
         reject(notStarted);

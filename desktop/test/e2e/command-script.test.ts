@@ -170,6 +170,54 @@ test('a browser the host does not take, or whose host is killed, ends', async ()
   await until('the orphaned browser to end', () => (processesNaming(killedProfile).length === 0 ? true : undefined));
 });
 
+test('a download still running when the host is killed ends with it', async () => {
+  let served = 0;
+  site.route('/endless.zip', (_request, response) => {
+    served++;
+    response.writeHead(200, { 'content-type': 'application/zip' });
+    // A byte every 50 ms for at most a minute: a download that goes on while the test looks.
+    let left = 1_200;
+    const timer = setInterval(() => {
+      response.write('z');
+      left -= 1;
+      if (left > 0) return;
+      clearInterval(timer);
+      response.end();
+    }, 50);
+    response.on('close', () => clearInterval(timer));
+  });
+  site.route('/to-endless', (_request, response) =>
+    response
+      .writeHead(200, { 'content-type': 'text/html' })
+      .end('<title>Go</title><script>location.href = "/endless.zip"</script>'),
+  );
+  const profile = path.join(folder, 'killed-downloading');
+  const downloads = path.join(folder, 'killed-downloads');
+  const run = startCommand([
+    '--home-url',
+    `${site.origin}/to-endless`,
+    '--headless',
+    '--profile',
+    profile,
+    '--downloads',
+    downloads,
+  ]);
+  await until('the download to start', () => (served > 0 ? true : undefined));
+  const curl = await until('curl', () =>
+    readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map(Number)
+      .find((pid) => {
+        const stat = processStat(pid);
+        return stat?.ppid === run.child.pid && stat.cmdline.startsWith('curl\0');
+      }),
+  );
+  run.child.kill('SIGKILL');
+  await run.exited;
+  await until('curl to end with the host', () => (processStat(curl) === undefined ? true : undefined));
+  await until('the orphaned browser to end', () => (processesNaming(profile).length === 0 ? true : undefined));
+});
+
 test("the end of the script's browser is reported with how it ended", async () => {
   const profile = path.join(folder, 'ended');
   const requestsBefore = homeRequests();
