@@ -209,7 +209,7 @@ test('a download still running when the host is killed ends with it', async () =
       .map(Number)
       .find((pid) => {
         const stat = processStat(pid);
-        return stat?.ppid === run.child.pid && stat.cmdline.startsWith('curl\0');
+        return stat !== undefined && stat.ppid === run.child.pid && stat.cmdline.startsWith('curl\0');
       }),
   );
   run.child.kill('SIGKILL');
