@@ -12,11 +12,12 @@ import type { TargetSession } from './protocol-session.ts';
  * every new document, and does nothing in any other (in a world of its own, out of the pages' reach).
  */
 export async function nameStartupDocument(window: TargetSession, name: string): Promise<void> {
-  // A new document's script runs before its own <title> is parsed: the name is set after it.
+  // A new document's script runs before its own <title> is parsed: the name is set again after it. It
+  // is set at once as well: the home page's navigation may stop the document before it is parsed.
   const source = `if (window === top && location.href === ${JSON.stringify(STARTUP_DOCUMENT)}) {
   const name = () => { document.title = ${JSON.stringify(name)}; };
+  name();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', name);
-  else name();
 }`;
   await window.send('Page.addScriptToEvaluateOnNewDocument', {
     source,
