@@ -237,10 +237,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     },
     async handOver(url) {
       const view = await created;
-      let ignored: string | undefined;
-      if (url !== undefined) {
-        if (incomingAddresses.take(url) === 'ignored') ignored = ignoredOutsideAddressLine(url);
-      }
+      const ignored =
+        url !== undefined && incomingAddresses.take(url) === 'ignored' ? ignoredOutsideAddressLine(url) : undefined;
       await showWindow(session, view.windowTargetId);
       return ignored === undefined ? {} : { ignored };
     },

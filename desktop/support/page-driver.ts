@@ -56,6 +56,12 @@ export class PageDriver {
       .map((target) => target.url);
   }
 
+  /** The page's title as the browser gives it to the window; readable while a navigation is held. */
+  async windowTitle(): Promise<string | undefined> {
+    const { targetInfo } = await this.browser.send('Target.getTargetInfo', { targetId: this.page.targetId });
+    return targetInfo.title;
+  }
+
   static async attach(session: BrowserSession): Promise<PageDriver> {
     const { targetInfos } = await session.send('Target.getTargets');
     const window = (targetInfos as { type: string; targetId: string }[]).find((target) => target.type === 'page');

@@ -47,13 +47,7 @@ test("the window: the app's name first, a phone's size, F11 to full screen and b
     // The first document, shown until the home page answers. Its title as the browser gives it to the
     // window: the document itself cannot be read while the navigation to the home page waits.
     const first = t;
-    await until("the app's name", async () => {
-      const { targetInfos } = await first.host.browser.send('Target.getTargets');
-      const page = (targetInfos as { targetId: string; title: string }[]).find(
-        (target) => target.targetId === first.page.page.targetId,
-      );
-      return page?.title === 'Corner Shop' ? true : undefined;
-    });
+    await until("the app's name", async () => ((await first.page.windowTitle()) === 'Corner Shop' ? true : undefined));
     assert.equal(released, false);
     answerHome();
     await t.page.waitForPage(`${site.origin}/`);

@@ -47,19 +47,24 @@ async function popupGone(): Promise<void> {
   assert.equal(await t.page.url(), home, 'the page stays');
 }
 
+/** Clicks `opener`; answers the launches it made once the app launched `address` and the pop-up is gone. */
+async function launchedFromPopup(opener: string, address: string): Promise<string[][]> {
+  const before = (await t.tools.calls('xdg-open')).length;
+  await t.page.click(`#${opener}`);
+  await until(`xdg-open ${address}`, async () =>
+    (await t.tools.calls('xdg-open')).length > before ? true : undefined,
+  );
+  await popupGone();
+  return (await t.tools.calls('xdg-open')).slice(before);
+}
+
 test('another application opened in a new window: launched once by the app, the window closed', async () => {
   for (const [opener, address] of [
     ['open-mailto', 'mailto:popup@example.com?subject=Hi'],
     ['open-tel', 'tel:+15550002222'],
     ['blank-mailto', 'mailto:blank@example.com'],
   ] as const) {
-    const before = (await t.tools.calls('xdg-open')).length;
-    await t.page.click(`#${opener}`);
-    await until(`xdg-open ${address}`, async () =>
-      (await t.tools.calls('xdg-open')).length > before ? true : undefined,
-    );
-    await popupGone();
-    assert.deepEqual((await t.tools.calls('xdg-open')).slice(before), [[address]], opener);
+    assert.deepEqual(await launchedFromPopup(opener, address), [[address]], opener);
   }
 });
 
@@ -98,12 +103,7 @@ test('a new window waits for the host: a busy host still closes it before the en
       ['blank-mailto', 'mailto:blank@example.com'],
       ['open-mailto', 'mailto:popup@example.com?subject=Hi'],
     ] as const) {
-      const before = (await t.tools.calls('xdg-open')).length;
-      await t.page.click(`#${opener}`);
-      await until(`xdg-open ${address}`, async () =>
-        (await t.tools.calls('xdg-open')).length > before ? true : undefined,
-      );
-      await popupGone();
+      await launchedFromPopup(opener, address);
       assert.deepEqual(await t.engineTools.calls('xdg-email'), [], opener);
     }
   } finally {

@@ -11,9 +11,7 @@ import { startSite } from '../../support/site.ts';
 
 /** The app window's title as the browser has it: what the window manager is given. */
 async function windowTitle(t: TestHost): Promise<string | undefined> {
-  const { targetInfos } = await t.host.browser.send('Target.getTargets');
-  const pages = targetInfos.filter((target) => target.type === 'page');
-  return pages.length === 1 ? pages[0]?.title : undefined;
+  return (await t.page.windows()).length === 1 ? t.page.windowTitle() : undefined;
 }
 
 test(
