@@ -3,11 +3,12 @@
 // or the service's close ends curl and leaves no file.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { configFor } from '../src/downloads/curl-transfer.ts';
 import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
 import { file, startSite, type TestSite } from '../support/site.ts';
 
@@ -45,15 +46,24 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>): Prom
   throw new Error(`gave up waiting for ${what}`);
 }
 
-/** A route that sends its head and a first part of the body, then holds the rest until `release`. */
-function heldRoute(): { route: (request: unknown, response: ServerResponse) => void; release(): void } {
+/**
+ * A route that sends its head and a first part of the body, then holds the rest until `release`;
+ * `sent` resolves once the first part is on its way.
+ */
+function heldRoute(): {
+  route: (request: unknown, response: ServerResponse) => void;
+  sent: Promise<void>;
+  release(): void;
+} {
   const held: ServerResponse[] = [];
+  let sent!: () => void;
   return {
     route: (_request, response) => {
       response.writeHead(200, { 'content-length': 20 });
-      response.write('first half');
+      response.write('first half', () => sent());
       held.push(response);
     },
+    sent: new Promise((resolve) => (sent = resolve)),
     release: () => held.splice(0).forEach((response) => response.end('other half')),
   };
 }
@@ -189,11 +199,12 @@ test("the service's close ends curl and removes the temporary file", DOWNLOAD_GU
   const host = await makeServices();
   try {
     const saved = host.services.downloads.enqueue(downloadRequest(`${site.origin}/closing/held.bin`), () => undefined);
-    await until('the first bytes in the file', async () => {
-      const temp = (await readdir(host.downloadsDir)).find((name) => name.endsWith('.part'));
-      const text = temp && (await readFile(path.join(host.downloadsDir, temp), 'utf8'));
-      return text === 'first half' ? true : undefined;
-    });
+    // Half of the body is on its way, curl waits for the rest (its first bytes may still be in its
+    // stdio buffer, not yet in the file).
+    await held.sent;
+    await until('the temporary file', async () =>
+      (await readdir(host.downloadsDir)).some((name) => name.endsWith('.part')) ? true : undefined,
+    );
     const rejected = assert.rejects(saved, /cancelled: the app is closing/);
     await host.services.close();
     await rejected;
@@ -205,15 +216,17 @@ test("the service's close ends curl and removes the temporary file", DOWNLOAD_GU
   }
 });
 
-test('a body that trickles in, a byte at a time, is no stall', DOWNLOAD_GUARD, async () => {
-  const body = 'trickled!';
+// curl's stdio holds back less than one block of the file (4 KB here): a block is what shows.
+test('a body that trickles in, a block at a time, is no stall', DOWNLOAD_GUARD, async () => {
+  const blocks = [...'trickled!'].map((letter) => letter.repeat(4096));
+  const body = blocks.join('');
   site.route('/trickle/slow.txt', (_request, response) => {
     response.writeHead(200, { 'content-length': body.length });
     let sent = 0;
-    // Each byte well within the stall time, all of them together well beyond it.
+    // Each block well within the stall time, all of them together well beyond it.
     const timer = setInterval(() => {
-      response.write(body[sent++]);
-      if (sent === body.length) {
+      response.write(blocks[sent++]);
+      if (sent === blocks.length) {
         clearInterval(timer);
         response.end();
       }
@@ -225,5 +238,26 @@ test('a body that trickles in, a byte at a time, is no stall', DOWNLOAD_GUARD, a
     assert.equal(await readFile(saved!, 'utf8'), body);
   } finally {
     await host.dispose();
+  }
+});
+
+// Where a block is large (a network file system's), stdio would hold back so much that a slow download
+// looked stalled: there curl writes each piece as it comes.
+test("curl flushes each piece only where the file system's block is larger than 4 KB", () => {
+  const cases: Array<[blockSize: number, flushed: boolean]> = [
+    [4096, false],
+    [4097, true],
+    [1024 * 1024, true],
+  ];
+  for (const [blockSize, flushed] of cases) {
+    const config = configFor({
+      url: new URL('http://127.0.0.1/file.bin'),
+      headers: {},
+      output: { file: undefined as unknown as FileHandle, blockSize },
+      decode: true,
+      stallMs: 1000,
+      signal: new AbortController().signal,
+    });
+    assert.equal(config.split('\n').includes('no-buffer'), flushed, `block of ${blockSize} bytes`);
   }
 });

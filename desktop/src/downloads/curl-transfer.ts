@@ -19,6 +19,8 @@ const WITH_PARENT = ['--pdeathsig', 'KILL', '--'];
 /** setpriv's word when it cannot run curl (exit status 127). */
 const NOT_RUN = /^setpriv: failed to execute .*$/m;
 
+/** The largest block of the file that curl's stdio may hold back: 4 KB, as on ext4, XFS and tmpfs. */
+const BUFFERED_BLOCK_LIMIT = 4096;
 /** How often the file's size is looked at, for the progress and the stall rule (at most). */
 const POLL_MS = 250;
 /** What is kept of curl's diagnostics for an error's reason: the tail is where the failure is. */
@@ -40,7 +42,7 @@ export interface CurlRequest {
    * output and never opens it itself. Opening by name truncates, and a file truncated and then written
    * makes ext4 write all of it out at its close (auto_da_alloc): about 60 ms more at 200 MB.
    */
-  output: { file: FileHandle };
+  output: { file: FileHandle; blockSize: number };
   /** Decode a body the server compressed anyway (gzip, deflate, br). */
   decode: boolean;
   stallMs: number;
@@ -64,16 +66,14 @@ function quoted(value: string, what: string): string {
   return `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
 }
 
-function configFor(request: CurlRequest): string {
+/** @internal Exported for its tests. */
+export function configFor(request: CurlRequest): string {
   const lines = [
     `url = ${quoted(request.url.href, 'the address')}`,
     // The body on standard output. The head is read from the trace on standard error (`verbose`: a
     // line "< " for each line of it as received), beside curl's diagnostics for an error's reason: a
     // head file of its own (dump-header) would be opened by name, which fails for the socket Node
     // gives a child, and curl 7.88 then crashes.
-    // Each piece of the body written as it comes, not held in a stdio buffer: the file's size is what has
-    // arrived, which the progress and the stall rule read (measured: no slower than buffered writes).
-    'no-buffer',
     'silent',
     'show-error',
     'verbose',
@@ -84,6 +84,12 @@ function configFor(request: CurlRequest): string {
     'noproxy = "*"',
     'proto = "=http,https"',
   ];
+  // curl's standard output goes through stdio, which holds up to one block of the file (st_blksize)
+  // before it writes: the file's size, which the progress and the stall rule read, lags what arrived by
+  // less than that. Flushing each piece as it comes (no-buffer) leaves the writes off the block
+  // boundaries and costs about a tenth of curl's pace, so it is kept for file systems whose block is
+  // large (network file systems: up to 1 MB), where the lag would make a slow download look stalled.
+  if (request.output.blockSize > BUFFERED_BLOCK_LIMIT) lines.push('no-buffer');
   if (request.decode) lines.push('compressed');
   const headers = { ...request.headers };
   // curl adds its own user agent unless told to send none.

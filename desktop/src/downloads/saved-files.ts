@@ -14,6 +14,8 @@ const TEMP_NAME_ATTEMPTS = 10;
 export interface TempFile {
   file: FileHandle;
   path: string;
+  /** The file system's block for the file (st_blksize): what a writer's stdio holds back at most. */
+  blockSize: number;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -25,7 +27,14 @@ export async function createTempFile(folder: string): Promise<TempFile> {
     const candidate = path.join(folder, `${TEMP_PREFIX}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
     try {
       // Appending: every writer's bytes go to its end, also after it was emptied for a redirect's target.
-      return { file: await open(candidate, 'ax'), path: candidate };
+      const file = await open(candidate, 'ax');
+      try {
+        return { file, path: candidate, blockSize: (await file.stat()).blksize };
+      } catch (error) {
+        await file.close();
+        await unlink(candidate);
+        throw error;
+      }
     } catch (error) {
       if (errorCode(error) !== 'EEXIST')
         throw new Error(`cannot write into the downloads folder ${folder}: ${errorText(error)}`, { cause: error });
