@@ -20,8 +20,12 @@ const ROUNDS = Number(process.env.PORTHOLE_BENCH_ROUNDS ?? 11);
 const MANY_LOADS = 3;
 const ROUND_LIMIT_MS = 60_000;
 const MEMORY_GOAL_MB = 60;
+/** Another build of the `porthole` command (its bin/porthole), measured beside this one in the same rounds. */
+const COMMAND_B = process.env.PORTHOLE_BENCH_COMMAND_B;
 
-type Kind = 'host' | 'bare';
+type Kind = 'host' | 'hostB' | 'bare';
+const START_GOAL = { kind: 'atMost', value: 1.1 } as const;
+const NETWORK_GOAL = { kind: 'atMost', value: 1.05 } as const;
 
 interface Round {
   /** Process start to the home page's load event. */
@@ -44,7 +48,7 @@ async function residentBytes(pid: number): Promise<number> {
 /** Ends the process and, for the bare browser, its process group; waits for the end. */
 async function stop(child: ChildProcess, kind: Kind): Promise<void> {
   const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : once(child, 'exit');
-  if (kind === 'host') child.kill('SIGTERM');
+  if (kind !== 'bare') child.kill('SIGTERM');
   else process.kill(-child.pid!, 'SIGTERM');
   const timer = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 10_000);
   await exited;
@@ -69,8 +73,8 @@ async function runOnce(
   const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress };
   let child: ChildProcess;
   const startedAt = performance.timeOrigin + performance.now();
-  if (kind === 'host') {
-    child = spawn(COMMAND, commandArgs(homeUrl, folder), {
+  if (kind !== 'bare') {
+    child = spawn(kind === 'hostB' ? COMMAND_B! : COMMAND, commandArgs(homeUrl, folder), {
       env,
       stdio: ['ignore', 'ignore', 'ignore'],
       detached: true,
@@ -97,7 +101,7 @@ async function runOnce(
       throw new Error(`The ${kind} process ended during its round (${String(code)})`);
     });
     const timings: TourTimings = await Promise.race([site.tour(run), timeout, ended]);
-    const rss = kind === 'host' ? await residentBytes(child.pid!) : undefined;
+    const rss = kind !== 'bare' ? await residentBytes(child.pid!) : undefined;
     return {
       startMs: timings.home.timeOrigin + timings.home.loadEventStart - startedAt,
       manyMs: median(timings.many.slice(0, MANY_LOADS).map((timing) => timing.loadEventStart)),
@@ -116,13 +120,13 @@ export async function benchStart(): Promise<string[]> {
   const bus = await startPrivateBus();
   // A desktop has a notification server; the host asks for it at start-up.
   const notifications = await startNotificationServer(bus.address);
-  const rounds: Record<Kind, Round[]> = { host: [], bare: [] };
+  const rounds: Record<Kind, Round[]> = { host: [], hostB: [], bare: [] };
+  const kinds: Kind[] = COMMAND_B === undefined ? ['host', 'bare'] : ['host', 'hostB', 'bare'];
   try {
     // One round of each first, not counted: the disk cache then holds both programs for every round.
-    for (const kind of ['host', 'bare'] as const)
-      await runOnce(kind, `warm-${kind}`, site, executablePath, bus.address);
+    for (const kind of kinds) await runOnce(kind, `warm-${kind}`, site, executablePath, bus.address);
     for (let round = 0; round < ROUNDS; round++) {
-      const order: Kind[] = round % 2 === 0 ? ['host', 'bare'] : ['bare', 'host'];
+      const order = round % 2 === 0 ? kinds : [...kinds].reverse();
       for (const kind of order)
         rounds[kind].push(await runOnce(kind, `${round}-${kind}`, site, executablePath, bus.address));
     }
@@ -131,27 +135,40 @@ export async function benchStart(): Promise<string[]> {
     await bus.stop();
     await site.stop();
   }
-  const { host, bare } = rounds;
+  const { host, hostB, bare } = rounds;
   const perRound = (pick: (round: Round) => number) => host.map((round, n) => pick(round) / pick(bare[n]!));
+  // With another build: its own figures, and this build over it per round.
+  const other = (pick: (round: Round) => number, goal: Parameters<typeof ratioLine>[1] | undefined) =>
+    COMMAND_B === undefined
+      ? ''
+      : `; the other build ${ms(median(hostB.map(pick)))}, ${
+          goal === undefined
+            ? reportedLine(hostB.map((round, n) => pick(round) / pick(bare[n]!)))
+            : ratioLine(
+                hostB.map((round, n) => pick(round) / pick(bare[n]!)),
+                goal,
+              )
+        }, this build over it: median ${median(host.map((round, n) => pick(round) / pick(hostB[n]!))).toFixed(2)}x`;
   const resources = SUB_RESOURCES.images + SUB_RESOURCES.scripts + SUB_RESOURCES.styleSheets;
   const rss = median(host.map((round) => round.rss!));
+  const memoryOfB = COMMAND_B === undefined ? '' : `; the other build ${mb(median(hostB.map((round) => round.rss!)))}`;
   return [
     `process start to the home page's load event (fresh profile, headless): porthole ${ms(median(host.map((r) => r.startMs)))}, ` +
       `bare chromium --app ${ms(median(bare.map((r) => r.startMs)))} (medians); ${ratioLine(
         perRound((r) => r.startMs),
-        { kind: 'atMost', value: 1.1 },
-      )}`,
+        START_GOAL,
+      )}${other((r) => r.startMs, START_GOAL)}`,
     `page of ${resources} sub-resources over a network (each answering after ${NETWORK_DELAY_MS} ms), navigation start to load event (median of ${MANY_LOADS} loads a round): ` +
       `porthole ${ms(median(host.map((r) => r.networkMs)))}, bare ${ms(median(bare.map((r) => r.networkMs)))}; ${ratioLine(
         perRound((r) => r.networkMs),
-        { kind: 'atMost', value: 1.05 },
-      )}`,
+        NETWORK_GOAL,
+      )}${other((r) => r.networkMs, NETWORK_GOAL)}`,
     // No goal: while request interception is on, Chromium routes every request of the page through its
     // interception proxy, about 0.4 ms each, and nothing else holds a navigation for the rules.
     `page of ${resources} sub-resources on loopback (the engine's limit: every request through the interception proxy), ` +
       `median of ${MANY_LOADS} loads a round: porthole ${ms(median(host.map((r) => r.manyMs)))}, bare ${ms(median(bare.map((r) => r.manyMs)))}; ` +
-      `${reportedLine(perRound((r) => r.manyMs))}`,
+      `${reportedLine(perRound((r) => r.manyMs))}${other((r) => r.manyMs, undefined)}`,
     `the host's own memory (resident size of its Node process after the tour, not Chromium's): median ${mb(rss)}, ` +
-      `largest ${mb(Math.max(...host.map((r) => r.rss!)))} (goal <= ${MEMORY_GOAL_MB} MB): ${goalMet(rss / 2 ** 20, { kind: 'atMost', value: MEMORY_GOAL_MB })}`,
+      `largest ${mb(Math.max(...host.map((r) => r.rss!)))} (goal <= ${MEMORY_GOAL_MB} MB): ${goalMet(rss / 2 ** 20, { kind: 'atMost', value: MEMORY_GOAL_MB })}${memoryOfB}`,
   ];
 }

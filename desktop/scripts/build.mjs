@@ -12,8 +12,14 @@ const DIST = path.join(ROOT, 'dist');
 export const BUNDLE = path.join(DIST, 'porthole.js');
 /** The sources the bundle was made from, for the staleness test. */
 const INPUTS = path.join(DIST, 'porthole.inputs.json');
-/** Loaded at run time from node_modules: native or large, and fine as they are. */
-const EXTERNAL = ['dbus-next'];
+/**
+ * Left to node_modules, loaded by dbus-next only when it needs them: usocket and x11 (optional, for
+ * abstract sockets and the X11 bus address) and xml2js (introspection, which the host never asks for).
+ */
+const EXTERNAL = ['usocket', 'x11', 'xml2js'];
+/** dbus-next is CommonJS: its `require` calls, of Node's modules and of those above, need one. */
+const REQUIRE =
+  "import { createRequire as portholeCreateRequire } from 'node:module'; const require = portholeCreateRequire(import.meta.url);";
 
 export async function build() {
   const esbuild = await import('esbuild');
@@ -30,6 +36,7 @@ export async function build() {
     format: 'esm',
     target: 'node20',
     external: EXTERNAL,
+    banner: { js: REQUIRE },
     sourcemap: true,
     metafile: true,
     logLevel: 'warning',

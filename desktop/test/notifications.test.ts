@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_NOTIFICATION_ICON, type NotificationTapResponse } from '@porthole/app';
-import { startNotificationServer, startPrivateBus, type PrivateBus } from '../support/bus.ts';
+import dbus, { type MessageBus } from 'dbus-next';
+import { startNotificationServer, startPrivateBus, watchConnections, type PrivateBus } from '../support/bus.ts';
 import { makeServices, notificationRequest } from '../support/services.ts';
 
 const GUARD = { timeout: 30_000 };
@@ -126,6 +127,53 @@ test('a click on our notification reaches the tap handler with the latest payloa
     assert.equal(calls[2]?.replacesId, 0);
     assert.equal(taps.taps.length, 1);
   } finally {
+    await host.dispose();
+    await server.stop();
+  }
+});
+
+// Any program on the bus can address a signal to the app's connection: only the server's count.
+test("a click that another program sends to the app in the server's words opens nothing", GUARD, async () => {
+  const server = await startNotificationServer(bus.address);
+  const connections = await watchConnections(bus.address);
+  const host = await makeServices({ sessionBusAddress: bus.address });
+  const forger: MessageBus = dbus.sessionBus({ busAddress: bus.address });
+  const taps = tapRecorder();
+  try {
+    const { notifications } = host.services;
+    await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON }, taps.handler);
+    await notifications.show(notificationRequest({ payload: '/downloads/report.pdf' }));
+    const [posted] = await server.notified(1);
+    const busId = () =>
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetId',
+      });
+    // A reply is addressed to its caller's unique name. The connections opened since the watch began are
+    // the app's and the forger's.
+    const forgerName = (await forger.call(busId()))?.destination;
+    const app = connections.opened.find((name) => name !== forgerName);
+    assert.ok(posted && app !== undefined);
+    const forged = dbus.Message.newSignal(
+      '/org/freedesktop/Notifications',
+      'org.freedesktop.Notifications',
+      'ActionInvoked',
+      'us',
+      [posted.id, 'default'],
+    );
+    forged.destination = app;
+    forger.send(forged);
+    // The bus has passed the forged click on by the time it answers the forger's next call.
+    await forger.call(busId());
+    const tapped = taps.next();
+    server.invokeAction(posted.id, 'default');
+    assert.deepEqual(await tapped, { payload: '/downloads/report.pdf' });
+    assert.equal(taps.taps.length, 1);
+  } finally {
+    forger.disconnect();
+    connections.stop();
     await host.dispose();
     await server.stop();
   }

@@ -2,44 +2,21 @@
 // Everything here speaks the server's own terms: server ids, hints, actions.
 
 import dbus from 'dbus-next';
-import type { ClientInterface } from 'dbus-next';
-import type { BusConnection, SessionBus } from './session-bus.ts';
+import {
+  BUS_DAEMON,
+  callMethod,
+  listenToSignals,
+  type BusConnection,
+  type MethodCall,
+  type SessionBus,
+  type Signal,
+} from './session-bus.ts';
 
 const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const NOTIFICATIONS_INTERFACE = 'org.freedesktop.Notifications';
 
-const NOTIFICATIONS_XML = `<node><interface name="${NOTIFICATIONS_INTERFACE}">
-  <method name="GetCapabilities"><arg type="as" direction="out"/></method>
-  <method name="Notify">
-    <arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/>
-    <arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="as" direction="in"/>
-    <arg type="a{sv}" direction="in"/><arg type="i" direction="in"/><arg type="u" direction="out"/>
-  </method>
-  <method name="CloseNotification"><arg type="u" direction="in"/></method>
-  <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
-  <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
-</interface></node>`;
-
-const BUS_DAEMON_XML = `<node><interface name="org.freedesktop.DBus">
-  <method name="NameHasOwner"><arg type="s" direction="in"/><arg type="b" direction="out"/></method>
-  <method name="ListActivatableNames"><arg type="as" direction="out"/></method>
-</interface></node>`;
-
-/** The proxy dbus-next makes from NOTIFICATIONS_XML: each method answers a promise of its out argument. */
-interface NotificationsProxy extends ClientInterface {
-  GetCapabilities(): Promise<string[]>;
-  Notify(...args: [string, number, string, string, string, string[], Record<string, Variant>, number]): Promise<number>;
-  CloseNotification(serverId: number): Promise<void>;
-}
-
-/** The proxy dbus-next makes from BUS_DAEMON_XML. */
-interface BusDaemonProxy extends ClientInterface {
-  NameHasOwner(name: string): Promise<boolean>;
-  ListActivatableNames(): Promise<string[]>;
-}
-
-type Variant = InstanceType<typeof dbus.Variant>;
+const SERVER = { destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_INTERFACE };
 
 /** The hints this host sends, with their D-Bus types. */
 export interface NoticeHints {
@@ -93,75 +70,114 @@ function variants(hints: NoticeHints): Record<string, InstanceType<typeof dbus.V
 export class NotificationServer {
   private signals: ServerSignals | undefined;
   private readonly subscribed = new WeakSet<BusConnection>();
+  /**
+   * The unique name of the server that answered the last call: only its signals count. Any peer may
+   * address a signal to this connection, and a tap that no server of ours sent must open nothing.
+   */
+  private server: string | undefined;
 
   constructor(private readonly bus: SessionBus) {}
 
   async capabilities(): Promise<string[]> {
-    return this.call('Asking the notification server for its capabilities', (server) => server.GetCapabilities());
+    const [capabilities] = await this.call(
+      'Asking the notification server for its capabilities',
+      { member: 'GetCapabilities' },
+      'as',
+    );
+    return capabilities as string[];
   }
 
   /** Posts or replaces a notification; answers the server's id for it. */
   async notify(notice: Notice): Promise<number> {
-    return this.call('Posting a desktop notification', (server) =>
-      server.Notify(
-        notice.appName,
-        notice.replacesId,
-        notice.appIcon,
-        notice.summary,
-        notice.body,
-        notice.actions,
-        variants(notice.hints),
-        notice.expireTimeout,
-      ),
+    const [serverId] = await this.call(
+      'Posting a desktop notification',
+      {
+        member: 'Notify',
+        signature: 'susssasa{sv}i',
+        body: [
+          notice.appName,
+          notice.replacesId,
+          notice.appIcon,
+          notice.summary,
+          notice.body,
+          notice.actions,
+          variants(notice.hints),
+          notice.expireTimeout,
+        ],
+      },
+      'u',
     );
+    return serverId as number;
   }
 
   async close(serverId: number): Promise<void> {
-    await this.call('Closing a desktop notification', (server) => server.CloseNotification(serverId));
+    await this.call(
+      'Closing a desktop notification',
+      { member: 'CloseNotification', signature: 'u', body: [serverId] },
+      '',
+    );
   }
 
   /** Listens to the server's signals, on this connection and on every later one. */
   async listen(signals: ServerSignals): Promise<void> {
     this.signals = signals;
-    await this.call('Listening to the notification server', () => Promise.resolve(undefined));
+    await this.bus.run('Listening to the notification server', (connection) => this.subscribe(connection));
   }
 
   /** Whether a server owns the name now or the bus can start one. */
   async isAvailable(): Promise<boolean> {
     return this.bus.run('Looking for a notification server on the session bus', async (connection) => {
-      const daemon = await this.bus.proxy<BusDaemonProxy>(
-        connection,
-        'org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus',
-        BUS_DAEMON_XML,
-      );
-      if (await daemon.NameHasOwner(NOTIFICATIONS_NAME)) return true;
-      const activatable: string[] = await daemon.ListActivatableNames();
-      return activatable.includes(NOTIFICATIONS_NAME);
+      const [owned] = (
+        await callMethod(
+          connection,
+          { ...BUS_DAEMON, member: 'NameHasOwner', signature: 's', body: [NOTIFICATIONS_NAME] },
+          'b',
+        )
+      ).body;
+      if (owned === true) return true;
+      const [activatable] = (await callMethod(connection, { ...BUS_DAEMON, member: 'ListActivatableNames' }, 'as'))
+        .body;
+      return (activatable as string[]).includes(NOTIFICATIONS_NAME);
     });
   }
 
-  private call<T>(what: string, operation: (server: NotificationsProxy) => Promise<T>): Promise<T> {
+  private call(
+    what: string,
+    method: Pick<MethodCall, 'member' | 'signature' | 'body'>,
+    replySignature: string,
+  ): Promise<unknown[]> {
     return this.bus.run(what, async (connection) => {
-      const server = await this.bus.proxy<NotificationsProxy>(
-        connection,
-        NOTIFICATIONS_NAME,
-        NOTIFICATIONS_PATH,
-        NOTIFICATIONS_INTERFACE,
-        NOTIFICATIONS_XML,
-      );
-      this.subscribe(connection, server);
-      return operation(server);
+      await this.subscribe(connection);
+      const reply = await callMethod(connection, { ...SERVER, ...method }, replySignature);
+      this.server = reply.sender;
+      return reply.body;
     });
   }
 
-  private subscribe(connection: BusConnection, server: ClientInterface): void {
+  /**
+   * The match rule goes out once per connection, before any later call on it, so no signal of a later
+   * notification can be missed.
+   */
+  private async subscribe(connection: BusConnection): Promise<void> {
     if (this.signals === undefined || this.subscribed.has(connection)) return;
     this.subscribed.add(connection);
-    // The match rules go out before any later call on this connection, so no signal of a later
-    // notification can be missed.
-    server.on('ActionInvoked', (id: number, key: string) => this.signals?.actionInvoked(id, key));
-    server.on('NotificationClosed', (id: number, reason: number) => this.signals?.closed(id, reason));
+    try {
+      await listenToSignals(
+        connection,
+        { sender: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_INTERFACE },
+        (signal) => this.onSignal(signal),
+      );
+    } catch (error) {
+      this.subscribed.delete(connection);
+      throw error;
+    }
+  }
+
+  private onSignal({ sender, member, body }: Signal): void {
+    if (sender !== this.server) return;
+    const [serverId, detail] = body;
+    if (typeof serverId !== 'number') return;
+    if (member === 'ActionInvoked' && typeof detail === 'string') this.signals?.actionInvoked(serverId, detail);
+    if (member === 'NotificationClosed' && typeof detail === 'number') this.signals?.closed(serverId, detail);
   }
 }

@@ -3,7 +3,7 @@
 // instead of hanging, when the connection goes away or is closed, or the other side does not answer.
 
 import dbus from 'dbus-next';
-import type { ClientInterface, MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import { errorText } from '@porthole/app';
 
 /** Like libdbus: a method call that has no answer after this long has failed. */
@@ -13,8 +13,76 @@ export interface BusConnection {
   readonly bus: MessageBus;
   /** Rejects once the connection is lost; never resolves. */
   readonly lost: Promise<never>;
-  /** Proxies by well-known name and object path, made once per connection. */
-  readonly proxies: Map<string, Promise<ClientInterface>>;
+}
+
+/** A method of a peer's interface, or of the bus's own. */
+export interface MethodCall {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  /** The arguments' D-Bus signature, with `body`; none for a method without arguments. */
+  signature?: string;
+  body?: unknown[];
+}
+
+/** A reply's arguments, and who sent it: the unique name of the peer that owns the destination now. */
+export interface MethodReply {
+  body: unknown[];
+  sender: string;
+}
+
+/**
+ * Calls a method and answers its reply, whose arguments must be of `replySignature`. Messages are
+ * built here rather than by proxies made from introspection XML: the XML parser takes longer to load
+ * than the rest of dbus-next, and the app's start waits for the first call.
+ */
+export async function callMethod(
+  connection: BusConnection,
+  call: MethodCall,
+  replySignature: string,
+): Promise<MethodReply> {
+  const reply = await connection.bus.call(new dbus.Message({ type: dbus.MessageType.METHOD_CALL, ...call }));
+  if (reply === null) throw new Error(`${call.interface}.${call.member} got no reply`);
+  if (reply.signature !== replySignature) {
+    throw new Error(
+      `${call.interface}.${call.member} answered with arguments of type ${JSON.stringify(reply.signature)}, not ${JSON.stringify(replySignature)}`,
+    );
+  }
+  return { body: reply.body, sender: reply.sender };
+}
+
+/** The bus's own interface. */
+export const BUS_DAEMON = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+} as const;
+
+/** A signal as it arrived: its sender's unique name, its name and its arguments. */
+export interface Signal {
+  sender: string;
+  member: string;
+  body: unknown[];
+}
+
+/**
+ * Passes on the signals of `iface` at `path` that `sender` (a well-known name) emits; the bus's match
+ * rule is in place once this resolves. The bus routes a signal addressed to this connection whatever
+ * the rule, so `listener` gets each one with its sender, to check.
+ */
+export async function listenToSignals(
+  connection: BusConnection,
+  rule: { sender: string; path: string; interface: string },
+  listener: (signal: Signal) => void,
+): Promise<void> {
+  connection.bus.on('message', (message) => {
+    if (message.type !== dbus.MessageType.SIGNAL) return;
+    if (message.path !== rule.path || message.interface !== rule.interface) return;
+    listener({ sender: message.sender, member: message.member, body: message.body });
+  });
+  const match = `type='signal',sender='${rule.sender}',path='${rule.path}',interface='${rule.interface}'`;
+  await callMethod(connection, { ...BUS_DAEMON, member: 'AddMatch', signature: 's', body: [match] }, '');
 }
 
 export class SessionBus {
@@ -53,25 +121,6 @@ export class SessionBus {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /** A proxy of one interface, made from the XML we ship, so no introspection of the peer is needed; `T` is what that XML declares. */
-  async proxy<T extends ClientInterface = ClientInterface>(
-    connection: BusConnection,
-    name: string,
-    path: string,
-    iface: string,
-    xml: string,
-  ): Promise<T> {
-    const key = `${name} ${path} ${iface}`;
-    let proxy = connection.proxies.get(key);
-    if (proxy === undefined) {
-      proxy = connection.bus.getProxyObject(name, path, xml).then((object) => object.getInterface(iface));
-      connection.proxies.set(key, proxy);
-      // A failed proxy is made again at the next use.
-      proxy.catch(() => connection.proxies.delete(key));
-    }
-    return proxy as Promise<T>;
   }
 
   /** The live connection, opened now when there is none; none after the close. */
@@ -115,7 +164,7 @@ export class SessionBus {
     });
     // The loss reaches callers through `run`; with no call in flight nobody is waiting for it.
     lost.catch(() => undefined);
-    const connection: BusConnection = { bus, lost, proxies: new Map() };
+    const connection: BusConnection = { bus, lost };
     const opening = new Promise<BusConnection>((resolve, reject) => {
       const onLost = (error: Error): void => {
         this.forget(opening);

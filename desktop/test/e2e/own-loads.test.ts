@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { after, before, test } from 'node:test';
+import { isDocumentGone } from '../../src/chromium/protocol-errors.ts';
 import { until } from '../../support/poll.ts';
 import { listen } from '../../support/site.ts';
 import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
@@ -51,9 +52,16 @@ test('after a failed load only the link and the failure are printed, not the rel
   const from = t.stdout.lines.length;
   const flaky = new URL('/flaky', home).href;
   await t.page.click('#flaky');
-  await until('the flaky page to come', async () =>
-    (await t.page.evaluate<boolean>(`document.querySelector('#flaky-page') !== null`)) ? true : undefined,
-  );
+  // The error page and the reload replace the document meanwhile: a read that finds none tries again.
+  await until('the flaky page to come', async () => {
+    const shown = await t.page
+      .evaluate<boolean>(`document.querySelector('#flaky-page') !== null`)
+      .catch((error: unknown) => {
+        if (isDocumentGone(error)) return false;
+        throw error;
+      });
+    return shown ? true : undefined;
+  });
   assert.deepEqual(await linesOnceShown(flaky, from), [
     flaky,
     'Error occurred: -1, net::ERR_RESPONSE_HEADERS_MULTIPLE_CONTENT_LENGTH',
