@@ -1,6 +1,7 @@
 // What the web view's protocol domains cost a page of many sub-resources, measured inside one Chromium
 // by switching domains on and off between loads (interleaved rounds, medians): the research behind the
-// host's navigation design (desktop/README.md). `SETUPS=Fetch,Network` keeps the setups so named.
+// host's navigation design (desktop/README.md). `SETUPS=Fetch,Network` keeps the setups so named;
+// `DELAY_MS=20` has every sub-resource answer after that long, as over a network.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { startBenchSite } from './site.ts';
 import { median } from './stats.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
+const DELAY_MS = Number(process.env.DELAY_MS ?? 0);
 const AT_REQUEST: Protocol.Fetch.RequestPattern = { resourceType: 'Document', requestStage: 'Request' };
 const AT_RESPONSE: Protocol.Fetch.RequestPattern = { resourceType: 'Document', requestStage: 'Response' };
 const NEVER: Protocol.Fetch.RequestPattern = { urlPattern: 'porthole-never:*' };
@@ -123,7 +125,7 @@ try {
       await sessions[setup.fetch.where].send('Fetch.enable', { patterns: setup.fetch.patterns });
     }
     networkEvents = 0;
-    const url = site.manyUrl(`load=${load++}`);
+    const url = site.manyUrl(`load=${load++}&delay=${DELAY_MS}`);
     await navigateFromPage(page, url);
     times.get(setup.name)!.push((await waitForLoad(page, url)).loadEventStart);
     counts.get(setup.name)!.push(networkEvents);

@@ -181,11 +181,16 @@ export class ChromiumWebView {
     );
     this.page.watch(this.main);
     await Promise.all([
-      setUpFrameTarget(this.main, {
-        watch: (session) => this.watchFrameTarget(session),
-        adopt: (targetId) => this.targets.adopt(targetId),
-        report: this.events.report,
-      }),
+      // The window shows the start-up document: the site's scripts are for the documents to come.
+      setUpFrameTarget(
+        this.main,
+        {
+          watch: (session) => this.watchFrameTarget(session),
+          adopt: (targetId) => this.targets.adopt(targetId),
+          report: this.events.report,
+        },
+        false,
+      ),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       holdNewWindows(browser, this.targets, this.events.report),
       // Documents only: sub-resources never wait for the host.

@@ -99,7 +99,8 @@ export async function watchWindowKeys(
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: KEYS_SCRIPT,
       worldName: KEYS_WORLD,
-      runImmediately: true,
+      // For the documents to come: the start-up document is shown for a moment only, and a world built
+      // in it now would hold up the home page's navigation.
     }),
   ]);
 }

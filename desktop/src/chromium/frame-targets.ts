@@ -14,8 +14,18 @@ export interface FrameTargetHooks {
   report: ErrorReporter;
 }
 
-/** The injected script, its bindings and frame tracking, in the page or an out-of-process frame. */
-export async function setUpFrameTarget(session: TargetSession, hooks: FrameTargetHooks): Promise<void> {
+/**
+ * The injected script, its bindings and frame tracking, in the page or an out-of-process frame. The app
+ * window's page is set up while it shows the start-up document, which needs none of it: there the script
+ * waits for the documents to come (`inCurrentDocument` false). Running it at once would make the start-up
+ * document's renderer build the script's world first, and the home page's navigation waits for these
+ * answers: about 20 ms of every start. A frame is set up while its target waits, and gets it at once too.
+ */
+export async function setUpFrameTarget(
+  session: TargetSession,
+  hooks: FrameTargetHooks,
+  inCurrentDocument = true,
+): Promise<void> {
   hooks.watch(session);
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) =>
     runDetached(hooks.report, () => onTargetAttached(session, sessionId, targetInfo, hooks)),
@@ -29,7 +39,7 @@ export async function setUpFrameTarget(session: TargetSession, hooks: FrameTarge
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: INJECTED_SCRIPT,
       worldName: WORLD_NAME,
-      runImmediately: true,
+      runImmediately: inCurrentDocument,
     }),
     session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
   ]);

@@ -61,7 +61,7 @@ export class PageFiles {
       main.send('Runtime.addBinding', { name: CAPTURE_BINDING }),
       main.send('Page.addScriptToEvaluateOnNewDocument', {
         source: blobCaptureScript(`globalThis.${CAPTURE_BINDING}`, this.secret),
-        runImmediately: true,
+        // Set up while the window shows the start-up document, which makes no files.
       }),
     ]);
   }

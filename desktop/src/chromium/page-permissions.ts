@@ -90,7 +90,9 @@ export class PagePermissions {
     }
     return session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: subFrameMediaScript(this.homeOrigin),
-      runImmediately: true,
+      // The app window is set up on its start-up document, which has no sub-frames; a frame's target
+      // waits for its set-up, and its document may be there already.
+      runImmediately: !isAppWindow,
     });
   }
 
