@@ -24,7 +24,9 @@ export function ratioLine(ratios: number[], goal: Goal): string {
   const middle = median(ratios);
   const met = goal.kind === 'atMost' ? middle <= goal.value : middle >= goal.value;
   const sign = goal.kind === 'atMost' ? '<=' : '>=';
-  return `ratio min ${Math.min(...ratios).toFixed(2)}x, median ${middle.toFixed(2)}x over ${ratios.length} rounds (goal ${sign} ${goal.value.toFixed(2)}x): ${met ? 'met' : 'NOT met'}`;
+  // A median that two decimals would round onto the goal shows a third, so the verdict can be read off it.
+  const digits = Math.abs(middle - goal.value) < 0.005 ? 3 : 2;
+  return `ratio min ${Math.min(...ratios).toFixed(2)}x, median ${middle.toFixed(digits)}x over ${ratios.length} rounds (goal ${sign} ${goal.value.toFixed(2)}x): ${met ? 'met' : 'NOT met'}`;
 }
 
 /** Minimum and median of per-round ratios, for a measure reported without a goal. */
