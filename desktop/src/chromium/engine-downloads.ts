@@ -198,7 +198,12 @@ export class EngineDownloads {
   async enable(): Promise<void> {
     const { browser } = this.options;
     browser.on('Browser.downloadWillBegin', (event) => this.onWillBegin(event));
-    browser.on('Browser.downloadProgress', (event) => this.downloads.get(event.guid)?.progress(event));
+    browser.on('Browser.downloadProgress', (event) => {
+      this.downloads.get(event.guid)?.progress(event);
+      // The engine's last word on it. A download given up here is kept until then: the engine may have
+      // completed it before the cancel reached it, and that file must go.
+      if (event.state !== 'inProgress') this.downloads.delete(event.guid);
+    });
     // The page loads whatever the downloads folder is: a folder that cannot be used is refused, and
     // said, at each download, which checks it again.
     await prepareEngineFolder(this.folder).catch(() => undefined);
@@ -272,7 +277,6 @@ export class EngineDownloads {
    * none stays hidden for ever.
    */
   private forgetLater(download: EngineDownload, saved: boolean): void {
-    this.downloads.delete(download.guid);
     const timer = setTimeout(() => {
       if (!this.untaken.get(download.url)?.includes(download)) return;
       this.forget(download);
