@@ -136,18 +136,16 @@ export async function benchStart(): Promise<string[]> {
     await site.stop();
   }
   const { host, hostB, bare } = rounds;
-  const perRound = (pick: (round: Round) => number) => host.map((round, n) => pick(round) / pick(bare[n]!));
+  /** Each round of `rows` over bare Chromium's of the same round. */
+  const overBare = (rows: Round[], pick: (round: Round) => number) =>
+    rows.map((round, n) => pick(round) / pick(bare[n]!));
+  const perRound = (pick: (round: Round) => number) => overBare(host, pick);
   // With another build: its own figures, and this build over it per round.
   const other = (pick: (round: Round) => number, goal: Parameters<typeof ratioLine>[1] | undefined) =>
     COMMAND_B === undefined
       ? ''
       : `; the other build ${ms(median(hostB.map(pick)))}, ${
-          goal === undefined
-            ? reportedLine(hostB.map((round, n) => pick(round) / pick(bare[n]!)))
-            : ratioLine(
-                hostB.map((round, n) => pick(round) / pick(bare[n]!)),
-                goal,
-              )
+          goal === undefined ? reportedLine(overBare(hostB, pick)) : ratioLine(overBare(hostB, pick), goal)
         }, this build over it: median ${median(host.map((round, n) => pick(round) / pick(hostB[n]!))).toFixed(2)}x`;
   const resources = SUB_RESOURCES.images + SUB_RESOURCES.scripts + SUB_RESOURCES.styleSheets;
   const rss = median(host.map((round) => round.rss!));

@@ -67,22 +67,23 @@ export interface Signal {
 }
 
 /**
- * Passes on the signals of `iface` at `path` that `sender` (a well-known name) emits; the bus's match
- * rule is in place once this resolves. The bus routes a signal addressed to this connection whatever
- * the rule, so `listener` gets each one with its sender, to check.
+ * Passes on the signals of `iface` at `path` that `sender` (a well-known name) emits, from when the
+ * bus's match rule is in place (this resolves then): a rule that failed leaves no listener behind, so a
+ * second try does not pass each signal on twice. The bus routes a signal addressed to this connection
+ * whatever the rule, so `listener` gets each one with its sender, to check.
  */
 export async function listenToSignals(
   connection: BusConnection,
   rule: { sender: string; path: string; interface: string },
   listener: (signal: Signal) => void,
 ): Promise<void> {
+  const match = `type='signal',sender='${rule.sender}',path='${rule.path}',interface='${rule.interface}'`;
+  await callMethod(connection, { ...BUS_DAEMON, member: 'AddMatch', signature: 's', body: [match] }, '');
   connection.bus.on('message', (message) => {
     if (message.type !== dbus.MessageType.SIGNAL) return;
     if (message.path !== rule.path || message.interface !== rule.interface) return;
     listener({ sender: message.sender, member: message.member, body: message.body });
   });
-  const match = `type='signal',sender='${rule.sender}',path='${rule.path}',interface='${rule.interface}'`;
-  await callMethod(connection, { ...BUS_DAEMON, member: 'AddMatch', signature: 's', body: [match] }, '');
 }
 
 export class SessionBus {
