@@ -25,7 +25,7 @@ import { StorageJournal } from './chromium/storage-journal.ts';
 import { attachAppWindow } from './chromium/targets.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchAppBrowser, type LaunchedBrowser } from './chromium/launch.ts';
-import type { BrowserSession } from './chromium/protocol-session.ts';
+import { attachTarget, type BrowserSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { PagePermissions } from './chromium/page-permissions.ts';
 import { DesktopScreen } from './toolkit.ts';
@@ -134,16 +134,27 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
-      // The window's own session, for its name, its size and its keys, before the site's first load.
-      // The cookie journal's word is in the store before the first load.
-      const window = await attachAppWindow(session);
-      await Promise.all([
-        nameStartupWindow(window, appIdentity().name),
-        watchWindowKeys(session, window, report),
-        cookies.restore(),
-        StorageJournal.inProfile(window, options.profileDir, report).start(),
-      ]);
-      cookies.watch(window);
+      // The window's own session, for its name, its size and its keys, set up beside the web view's; the
+      // site's first document waits for both. The cookie journal's word is in the store before the
+      // first request.
+      const appWindow = browser.appWindow ?? attachAppWindow(session);
+      const appWindowId = browser.appWindowId ?? appWindow.then(({ targetId }) => targetId);
+      const windowSession = appWindowId.then((targetId) => attachTarget(session, targetId));
+      const storage = StorageJournal.inProfile(windowSession, options.profileDir, report);
+      // Settles once the window's commands are sent (the initial load waits for that: the engine holds
+      // back what is sent to a page while it navigates), with the promise of their answers.
+      const windowSetUp = Promise.all([windowSession, storage]).then(([window, journal]) => {
+        cookies.watch(window);
+        return {
+          window,
+          inPlace: Promise.all([
+            nameStartupWindow(window, appIdentity().name),
+            watchWindowKeys(session, window, report),
+            cookies.restore(),
+            journal.start(),
+          ]),
+        };
+      });
       webView = await ChromiumWebView.create(
         session,
         configuration,
@@ -159,8 +170,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         },
         { downloadsDir: options.downloadsDir, stallMs },
         undefined,
-        browser.appWindow,
+        {
+          appWindow,
+          documentRequests: browser.documentRequests,
+          hostSetUp: { sent: windowSetUp, inPlace: windowSetUp.then((setUp) => setUp.inPlace) },
+        },
       );
+      const { window } = await windowSetUp;
       runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
       webViewCreated(webView);
       return webView;

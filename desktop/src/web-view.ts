@@ -28,6 +28,7 @@ import { MainFrameEvents } from './chromium/page-events.ts';
 import type { Protocol } from 'devtools-protocol';
 import { PageFiles } from './chromium/page-files.ts';
 import { PopupQueue } from './chromium/popup-queue.ts';
+import { DocumentRequests } from './chromium/document-requests.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, holdNewWindows, offerStrayWindow, TargetRegistry } from './chromium/targets.ts';
@@ -64,6 +65,26 @@ export interface WebViewDownloadSettings {
   downloadsDir: string;
   /** A download, or a page's file on its way out of the page, that brings no byte for this long fails. */
   stallMs: number;
+}
+
+/**
+ * Set-up that the first document needs: `sent` settles once its commands to the page are all sent (the
+ * engine holds back what is sent to a page while it navigates, so the initial load waits for this),
+ * `inPlace` once they are answered.
+ */
+interface FirstDocumentSetUp {
+  sent: Promise<unknown>;
+  inPlace: Promise<unknown>;
+}
+
+/** What the host has ready for the web view's start, when its launch prepared it. */
+export interface WebViewStart {
+  /** The window's session, when the browser's launch looked it up already. */
+  appWindow?: Promise<TargetSession>;
+  /** Document requests held since the launch; the web view holds them itself otherwise. */
+  documentRequests?: DocumentRequests;
+  /** Set-up of the host's own that the first document needs besides the web view's. */
+  hostSetUp?: FirstDocumentSetUp;
 }
 
 export class ChromiumWebView {
@@ -147,18 +168,30 @@ export class ChromiumWebView {
     events: WebViewEvents,
     downloads: WebViewDownloadSettings,
     engine: EngineSettings = ENGINE_SETTINGS,
-    /** The window's session, when the browser's launch looked it up already. */
-    appWindow: Promise<TargetSession> = attachAppWindow(browser),
+    start: WebViewStart = {},
   ): Promise<ChromiumWebView> {
-    const window = await appWindow;
+    const window = await (start.appWindow ?? attachAppWindow(browser));
     const view = new ChromiumWebView(browser, window, configuration, events, downloads, engine);
-    await view.attach();
+    const setUp = view.attach(start.documentRequests ?? new DocumentRequests(browser), start.hostSetUp?.inPlace);
+    // The initial load starts once its request is policed and every command of the set-up has been sent;
+    // the request itself is held until all of it is in place (see `attach`).
+    await Promise.all([setUp.policed, start.hostSetUp?.sent]);
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
+    await setUp.complete;
     configuration.onWebViewCreated(view.controller);
     return view;
   }
 
-  private async attach(): Promise<void> {
+  /**
+   * Sets the web view up. `policed` settles once document requests reach the navigation rules (and carry
+   * the configured user agent); `complete` once everything the first document needs is in place too:
+   * the injected scripts, bindings and settings, and `alsoBeforeLoad`. Until then every held document
+   * request waits, so no document commits before its scripts, whichever answer comes first.
+   */
+  private attach(
+    documentRequests: DocumentRequests,
+    alsoBeforeLoad?: Promise<unknown>,
+  ): { policed: Promise<void>; complete: Promise<void> } {
     const browser = this.browser;
     browser.on('Target.targetCreated', ({ targetInfo }) =>
       runDetached(this.events.report, () => offerStrayWindow(this.targets, targetInfo, this.strayWindowOpen)),
@@ -176,11 +209,12 @@ export class ChromiumWebView {
       this.screen.lost();
       this.configuration.onRendererGone(status !== 'killed');
     });
-    browser.on('Fetch.requestPaused', (event) =>
-      runDetached(this.events.report, () => this.navigation.onRequestPaused(event)),
-    );
     this.page.watch(this.main);
-    await Promise.all([
+    const targetSettings = applyTargetSettings(this.main, this.engine);
+    const complete = Promise.all([
+      documentRequests.held,
+      targetSettings,
+      alsoBeforeLoad,
       // The window shows the start-up document: the site's scripts are for the documents to come.
       setUpFrameTarget(
         this.main,
@@ -193,18 +227,32 @@ export class ChromiumWebView {
       ),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       holdNewWindows(browser, this.targets, this.events.report),
-      // Documents only: sub-resources never wait for the host.
-      browser.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       // What the engine downloads is offered, saved by the engine, and handed on.
       this.engineDownloads.enable(),
       // Before the first document: the page's scripts must find the capture in place.
       this.pageFiles.setUp(),
       // The engine's state before the first load.
       applyBrowserSettings(browser, this.engine),
-      applyTargetSettings(this.main, this.engine),
       // The window says whose it is while the home page loads.
       nameStartupDocument(this.main, appIdentity().name),
-    ]);
+    ]).then(() => undefined);
+    const setUpInPlace = complete.then(
+      () => true,
+      () => false,
+    );
+    documentRequests.take((event) =>
+      runDetached(this.events.report, async () => {
+        // A set-up that failed fails `create`, which says why; nothing it was for may load.
+        if (await setUpInPlace) await this.navigation.onRequestPaused(event);
+        else await browser.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+      }),
+    );
+    // A user agent of the settings' is sent with the request, so the initial load waits for it too.
+    const policed = Promise.all([
+      documentRequests.held,
+      this.engine.userAgent === '' ? undefined : targetSettings,
+    ]).then(() => undefined);
+    return { policed, complete };
   }
 
   private watchFrameTarget(session: TargetSession): void {

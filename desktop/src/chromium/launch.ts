@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { packagePath } from '../package-root.ts';
+import { DocumentRequests } from './document-requests.ts';
 import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-browser.ts';
 import { browserProgram } from './executable.ts';
 import { PipeTransport } from './pipe-transport.ts';
@@ -101,6 +102,13 @@ export interface LaunchedBrowser {
    * command does it while the rest of the host loads. Only for the host's browser (`launchAppBrowser`).
    */
   appWindow?: Promise<TargetSession>;
+  /** The app window's target id, known a little before its session (`appWindow`). */
+  appWindowId?: Promise<string>;
+  /**
+   * Document requests held for the navigation rules from the launch on, so that the home page's load
+   * can start as soon as the window is attached. Only for the host's browser.
+   */
+  documentRequests?: DocumentRequests;
   transport: PipeTransport;
   /** Resolves, with how, once the browser has ended. */
   ended: Promise<string>;
@@ -123,25 +131,28 @@ export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
 }
 
 /**
- * The app window's session: the page target showing the start-up document, announced as soon as the
- * browser's pipe answers (target discovery names the targets there already, then each new one).
+ * The app window's target: the page showing the start-up document, announced as soon as the browser's
+ * pipe answers (target discovery names the targets there already, then each new one).
  */
-async function lookUpAppWindow(browser: BrowserSession): Promise<TargetSession> {
+function lookUpAppWindow(browser: BrowserSession): Promise<string> {
   let found!: (targetId: string) => void;
   const window = new Promise<string>((resolve) => (found = resolve));
   browser.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type === 'page' && targetInfo.url === STARTUP_DOCUMENT) found(targetInfo.targetId);
   });
-  await browser.send('Target.setDiscoverTargets', { discover: true });
-  return attachTarget(browser, await window);
+  return Promise.all([window, browser.send('Target.setDiscoverTargets', { discover: true })]).then(
+    ([targetId]) => targetId,
+  );
 }
 
-/** Looks the app window up at once; a failure is the web view's, when it takes the window. */
+/** Looks the app window up and holds document requests at once; a failure is the web view's, when it takes the window. */
 function withAppWindow(browser: LaunchedBrowser): LaunchedBrowser {
-  const appWindow = lookUpAppWindow(browser.session);
-  // Reported by whoever awaits it; a browser whose window is never wanted leaves no stray rejection.
-  appWindow.catch(() => {});
-  return { ...browser, appWindow };
+  const appWindowId = lookUpAppWindow(browser.session);
+  const appWindow = appWindowId.then((targetId) => attachTarget(browser.session, targetId));
+  const documentRequests = new DocumentRequests(browser.session);
+  // Reported by whoever awaits them; a browser whose window is never wanted leaves no stray rejection.
+  for (const promise of [appWindowId, appWindow, documentRequests.held]) promise.catch(() => {});
+  return { ...browser, appWindow, appWindowId, documentRequests };
 }
 
 /**

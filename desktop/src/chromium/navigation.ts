@@ -12,6 +12,7 @@ import {
   withoutFragment,
 } from '@porthole/app';
 import type { HeldNavigation } from './injected.ts';
+import { STARTUP_DOCUMENT } from './launch.ts';
 import { isRequestGone } from './protocol-errors.ts';
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession, TargetSession } from './protocol-session.ts';
@@ -96,6 +97,8 @@ export class NavigationInterceptor {
    * within the document sends no request: either way the load asked for will not be held any more.
    */
   private onNavigationStarted({ frameId, url, navigationType }: Protocol.Page.FrameStartedNavigatingEvent): void {
+    // The window's start-up document, announced when the set-up comes: it never supersedes a load.
+    if (url === STARTUP_DOCUMENT) return;
     const address = documentAddress(url);
     const requested = this.requestedLoads.get(frameId);
     if (requested !== undefined && (requested !== address || navigationType === 'sameDocument')) {

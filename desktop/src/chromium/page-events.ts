@@ -4,6 +4,7 @@
 // seven messages per sub-resource) slows every page down.
 
 import { deliverLoadFailure, runDetached, type ErrorReporter, type WebViewConfiguration } from '@porthole/app';
+import { STARTUP_DOCUMENT } from './launch.ts';
 import { loadErrorCode } from './net-errors.ts';
 import { isDocumentGone } from './protocol-errors.ts';
 import type { TargetSession } from './protocol-session.ts';
@@ -38,7 +39,9 @@ export class MainFrameEvents {
 
   watch(session: TargetSession): void {
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined) return;
+      // The window's start-up document is no page of the site: it commits only when the home page's
+      // load starts after it.
+      if (frame.parentId !== undefined || frame.url === STARTUP_DOCUMENT) return;
       // An error page stands for the address that failed.
       const url = frame.unreachableUrl ?? frame.url;
       this.pageUrl = url;

@@ -36,8 +36,16 @@ function originOf(url: string): string | undefined {
   }
 }
 
+async function readJournal(file: string): Promise<Journal> {
+  try {
+    return JSON.parse(await readFile(file, 'utf8')) as Journal;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+}
+
 export class StorageJournal {
-  private journal: Journal = {};
   /** Origins whose first document has not been shown yet this run: their restore is still due. */
   private readonly due = new Set<string>();
   private restoreScriptId: string | undefined;
@@ -46,23 +54,29 @@ export class StorageJournal {
   /** Each origin's write that has not started yet. */
   private readonly waiting = new Map<string, Promise<void>>();
 
-  constructor(
+  private constructor(
     private readonly window: TargetSession,
     private readonly file: string,
     private readonly report: ErrorReporter,
+    private readonly journal: Journal,
   ) {}
 
-  static inProfile(window: TargetSession, profileDir: string, report: ErrorReporter): StorageJournal {
-    return new StorageJournal(window, path.join(profileDir, STORAGE_JOURNAL_NAME), report);
+  /** The profile's journal, read while the window's session is attached; none yet is an empty one. */
+  static async inProfile(
+    window: Promise<TargetSession>,
+    profileDir: string,
+    report: ErrorReporter,
+  ): Promise<StorageJournal> {
+    const file = path.join(profileDir, STORAGE_JOURNAL_NAME);
+    const [session, journal] = await Promise.all([window, readJournal(file)]);
+    return new StorageJournal(session, file, report, journal);
   }
 
-  /** Reads the journal, puts its restore in place for the documents to come, and watches the storage. */
-  async start(): Promise<void> {
-    try {
-      this.journal = JSON.parse(await readFile(this.file, 'utf8')) as Journal;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+  /**
+   * Puts the journal's restore in place for the documents to come and watches the storage. Its commands
+   * are sent before this returns: a navigation started after them cannot hold them back.
+   */
+  start(): Promise<void> {
     for (const origin of Object.keys(this.journal)) this.due.add(origin);
     this.window.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
@@ -84,7 +98,7 @@ export class StorageJournal {
     ] as const) {
       this.window.on(event, changed);
     }
-    const [added] = await Promise.all([
+    return Promise.all([
       this.due.size > 0
         ? this.window.send('Page.addScriptToEvaluateOnNewDocument', {
             source: restoreScript(this.journal),
@@ -92,8 +106,9 @@ export class StorageJournal {
           })
         : undefined,
       this.window.send('DOMStorage.enable'),
-    ]);
-    this.restoreScriptId = added?.identifier;
+    ]).then(([added]) => {
+      this.restoreScriptId = added?.identifier;
+    });
   }
 
   private async dropRestore(): Promise<void> {

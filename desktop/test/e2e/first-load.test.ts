@@ -1,6 +1,7 @@
 // The home page's first load, sent as early as the browser allows, is still the host's in full: its
-// request is held for the navigation rules before it reaches the site, and the page's capture of its
-// files is in the document before the document's own first script.
+// request is held for the navigation rules before it reaches the site, it waits there until the whole
+// set-up is in place, and the page's capture of its files is in the document before the document's
+// own first script.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -10,6 +11,9 @@ import { after, before, test } from 'node:test';
 import { findBrowser } from '../../src/chromium/executable.ts';
 import { launchAppBrowser } from '../../src/chromium/launch.ts';
 import { startDesktopHost } from '../../src/host.ts';
+import { ChromiumWebView } from '../../src/web-view.ts';
+import type { WebViewConfiguration } from '@porthole/app';
+import { launchTestBrowser } from '../../support/command.ts';
 import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
 import { LineRecorder, startLoadedHost, type TestHost } from '../../support/host.ts';
 import { until } from '../../support/poll.ts';
@@ -93,4 +97,51 @@ test("the page's file capture is in place before the page's first script", async
   const saved = path.join(t.downloadsDir, 'early.txt');
   const text = await until('the file saved', () => readFile(saved, 'utf8').catch(() => undefined));
   assert.equal(text, 'made by the first script');
+});
+
+test("the home page's request waits, held, until the whole set-up is in place", async () => {
+  const { browser, folder } = await launchTestBrowser('first-load-set-up');
+  const arrived: string[] = [];
+  site.route('/waits', (request, response) => {
+    arrived.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Waits</title>');
+  });
+  const held: string[] = [];
+  browser.session.on('Fetch.requestPaused', ({ request }) => held.push(request.url));
+  const configuration: WebViewConfiguration = {
+    initialUrl: `${site.origin}/waits`,
+    navigationDelegate: () => 'navigate',
+    onWebViewCreated() {},
+    onPageStarted() {},
+    onPageFinished() {},
+    onLoadError() {},
+    onDownloadAllowed() {},
+    onRendererGone() {},
+  };
+  // A part of the set-up of the host's own that takes its time: its commands are sent, their answers
+  // are not all in yet.
+  let inPlace!: () => void;
+  const hostSetUp = { sent: Promise.resolve(), inPlace: new Promise<void>((resolve) => (inPlace = resolve)) };
+  const errors: unknown[] = [];
+  const created = ChromiumWebView.create(
+    browser.session,
+    configuration,
+    { report: (error) => errors.push(error), onBack() {}, onRetry() {}, onNetworkBack() {}, onClosed() {} },
+    { downloadsDir: path.join(folder, 'downloads'), stallMs: 60_000 },
+    undefined,
+    { hostSetUp },
+  );
+  try {
+    await until('the home request held', () => (held.includes(configuration.initialUrl) ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(arrived, [], 'nothing reaches the site before the set-up is in place');
+    inPlace();
+    await until('the home request', () => (arrived.length > 0 ? true : undefined));
+    await created;
+    assert.deepEqual(arrived, ['/waits']);
+    assert.deepEqual(errors, []);
+  } finally {
+    await browser.close();
+    await rm(folder, { recursive: true, force: true, maxRetries: 10 });
+  }
 });

@@ -1,0 +1,133 @@
+// The window's start-up document and the home page's first load, in the orders a starting browser can
+// send their events in, which the end-to-end tests cannot force: the start-up document may commit
+// while the web view is being set up, or never, and its navigation may be announced after the home
+// page's load was asked for. Document requests held before the web view takes them reach it.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { NavigationRequest, WebViewConfiguration } from '@porthole/app';
+import { DocumentRequests } from '../src/chromium/document-requests.ts';
+import { STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
+import { NavigationInterceptor } from '../src/chromium/navigation.ts';
+import { MainFrameEvents } from '../src/chromium/page-events.ts';
+import type { BrowserSession, TargetSession } from '../src/chromium/protocol-session.ts';
+import { TargetRegistry } from '../src/chromium/targets.ts';
+
+const WINDOW = 'window-target';
+const HOME = 'http://127.0.0.1:1/home';
+
+/** A session that records the commands sent (method and params) and lets the test emit the engine's events. */
+function scriptedSession(targetId = WINDOW): {
+  session: TargetSession & BrowserSession;
+  sent: { method: string; params: unknown }[];
+  emit(event: string, params: unknown): void;
+} {
+  const handlers = new Map<string, ((params: never) => void)[]>();
+  const sent: { method: string; params: unknown }[] = [];
+  const session = {
+    targetId,
+    on(event: string, handler: (params: never) => void) {
+      handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+    },
+    send(method: string, params: unknown) {
+      sent.push({ method, params });
+      return Promise.resolve({});
+    },
+  } as unknown as TargetSession & BrowserSession;
+  return {
+    session,
+    sent,
+    emit(event, params) {
+      for (const handler of handlers.get(event) ?? []) handler(params as never);
+    },
+  };
+}
+
+function recordingConfiguration(): { configuration: WebViewConfiguration; seen: string[] } {
+  const seen: string[] = [];
+  const configuration: WebViewConfiguration = {
+    initialUrl: HOME,
+    navigationDelegate: (request: NavigationRequest) => {
+      seen.push(`offered ${request.url}`);
+      return 'navigate';
+    },
+    onWebViewCreated() {},
+    onPageStarted: (url) => seen.push(`started ${url}`),
+    onPageFinished: (url) => seen.push(`finished ${url}`),
+    onLoadError: (code) => seen.push(`error ${code}`),
+    onDownloadAllowed() {},
+    onRendererGone() {},
+  };
+  return { configuration, seen };
+}
+
+const frame = (url: string) => ({
+  frame: { id: WINDOW, loaderId: url, url, securityOrigin: '', mimeType: 'text/html' },
+});
+
+test('the start-up document committing during the set-up is no page of the site', () => {
+  const { configuration, seen } = recordingConfiguration();
+  const { session, emit } = scriptedSession();
+  new MainFrameEvents(configuration, () => {}).watch(session);
+  emit('Page.frameNavigated', frame(STARTUP_DOCUMENT));
+  emit('Page.loadEventFired', { timestamp: 1 });
+  emit('Page.frameNavigated', frame(HOME));
+  emit('Page.loadEventFired', { timestamp: 2 });
+  assert.deepEqual(seen, [`started ${HOME}`, `finished ${HOME}`]);
+});
+
+test("the start-up document's navigation announced after the home load was asked for leaves that load the host's own", async () => {
+  const { configuration, seen } = recordingConfiguration();
+  const { session, sent, emit } = scriptedSession();
+  const navigation = new NavigationInterceptor(
+    session,
+    session,
+    new TargetRegistry(session, WINDOW),
+    configuration,
+    () => {},
+  );
+  navigation.watch(session);
+  await navigation.load(HOME);
+  emit('Page.frameStartedNavigating', {
+    frameId: WINDOW,
+    url: STARTUP_DOCUMENT,
+    loaderId: 'a',
+    navigationType: 'differentDocument',
+  });
+  emit('Page.frameStartedNavigating', {
+    frameId: WINDOW,
+    url: HOME,
+    loaderId: 'b',
+    navigationType: 'differentDocument',
+  });
+  await navigation.onRequestPaused({
+    requestId: 'home',
+    frameId: WINDOW,
+    request: { url: HOME, method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' },
+    resourceType: 'Document',
+  });
+  // Let through as the host's own load, never offered to the policy.
+  assert.deepEqual(seen, []);
+  assert.deepEqual(sent.at(-1), { method: 'Fetch.continueRequest', params: { requestId: 'home' } });
+});
+
+test('document requests held before the web view takes them reach it, in the order they came', () => {
+  const { session, sent, emit } = scriptedSession();
+  const requests = new DocumentRequests(session);
+  assert.deepEqual(sent, [
+    { method: 'Fetch.enable', params: { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] } },
+  ]);
+  const paused = (requestId: string) => ({
+    requestId,
+    frameId: WINDOW,
+    request: { url: HOME },
+    resourceType: 'Document',
+  });
+  emit('Fetch.requestPaused', paused('first'));
+  emit('Fetch.requestPaused', paused('second'));
+  const taken: string[] = [];
+  requests.take(({ requestId }) => taken.push(requestId));
+  emit('Fetch.requestPaused', paused('third'));
+  assert.deepEqual(taken, ['first', 'second', 'third']);
+  assert.throws(() => requests.take(() => {}), /taken already/);
+});
