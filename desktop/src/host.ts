@@ -145,6 +145,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       // back what is sent to a page while it navigates), with the promise of their answers.
       const windowSetUp = Promise.all([windowSession, storage]).then(([window, journal]) => {
         cookies.watch(window);
+        // Sized as soon as its session is there, beside the set-up rather than after the web view's.
+        runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
         return {
           window,
           inPlace: Promise.all([
@@ -176,8 +178,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
           hostSetUp: { sent: windowSetUp, inPlace: windowSetUp.then((setUp) => setUp.inPlace) },
         },
       );
-      const { window } = await windowSetUp;
-      runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
       webViewCreated(webView);
       return webView;
     },
