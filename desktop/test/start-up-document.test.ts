@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { NavigationRequest, WebViewConfiguration } from '@porthole/app';
+import { allowingConfiguration } from '../../app/test/support/loading-screen.ts';
 import { DocumentRequests } from '../src/chromium/document-requests.ts';
 import { STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
 import { NavigationInterceptor } from '../src/chromium/navigation.ts';
@@ -46,17 +47,14 @@ function scriptedSession(targetId = WINDOW): {
 function recordingConfiguration(): { configuration: WebViewConfiguration; seen: string[] } {
   const seen: string[] = [];
   const configuration: WebViewConfiguration = {
-    initialUrl: HOME,
+    ...allowingConfiguration(HOME),
     navigationDelegate: (request: NavigationRequest) => {
       seen.push(`offered ${request.url}`);
       return 'navigate';
     },
-    onWebViewCreated() {},
     onPageStarted: (url) => seen.push(`started ${url}`),
     onPageFinished: (url) => seen.push(`finished ${url}`),
     onLoadError: (code) => seen.push(`error ${code}`),
-    onDownloadAllowed() {},
-    onRendererGone() {},
   };
   return { configuration, seen };
 }

@@ -12,7 +12,7 @@ import { findBrowser } from '../../src/chromium/executable.ts';
 import { launchAppBrowser } from '../../src/chromium/launch.ts';
 import { startDesktopHost } from '../../src/host.ts';
 import { ChromiumWebView } from '../../src/web-view.ts';
-import type { WebViewConfiguration } from '@porthole/app';
+import { allowingConfiguration } from '../../../app/test/support/loading-screen.ts';
 import { launchTestBrowser } from '../../support/command.ts';
 import { startNotificationServer, startPrivateBus } from '../../support/bus.ts';
 import { LineRecorder, startLoadedHost, type TestHost } from '../../support/host.ts';
@@ -108,16 +108,7 @@ test("the home page's request waits, held, until the whole set-up is in place", 
   });
   const held: string[] = [];
   browser.session.on('Fetch.requestPaused', ({ request }) => held.push(request.url));
-  const configuration: WebViewConfiguration = {
-    initialUrl: `${site.origin}/waits`,
-    navigationDelegate: () => 'navigate',
-    onWebViewCreated() {},
-    onPageStarted() {},
-    onPageFinished() {},
-    onLoadError() {},
-    onDownloadAllowed() {},
-    onRendererGone() {},
-  };
+  const configuration = allowingConfiguration(`${site.origin}/waits`);
   // A part of the set-up of the host's own that takes its time: its commands are sent, their answers
   // are not all in yet.
   let inPlace!: () => void;
