@@ -29,6 +29,7 @@ import type { Protocol } from 'devtools-protocol';
 import { PageFiles } from './chromium/page-files.ts';
 import { PopupQueue } from './chromium/popup-queue.ts';
 import { DocumentRequests } from './chromium/document-requests.ts';
+import { isSessionGone } from './chromium/protocol-errors.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, holdNewWindows, offerStrayWindow, TargetRegistry } from './chromium/targets.ts';
@@ -321,8 +322,9 @@ export class ChromiumWebView {
     try {
       await this.navigation.load(url);
     } catch (error) {
+      // The window closed during the load, or went with the browser before its close was heard.
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set when the window closed during the load
-      if (!this.closed) throw error;
+      if (!this.closed && !isSessionGone(error)) throw error;
     }
   }
 

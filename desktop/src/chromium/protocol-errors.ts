@@ -59,9 +59,12 @@ function isRefusal(error: unknown, ...messages: string[]): boolean {
   );
 }
 
-/** The target is gone, or its renderer with everything in it. */
+/** The target is gone (by itself or with the whole browser), or its renderer with everything in it. */
 function isTargetLost(error: unknown): boolean {
-  return error instanceof ProtocolError && (error.kind === 'detached' || error.kind === 'crashed');
+  return (
+    error instanceof ProtocolError &&
+    (error.kind === 'detached' || error.kind === 'crashed' || error.kind === 'browser-ended')
+  );
 }
 
 /** The main frame is between two documents: its history commands are refused for a moment. */
