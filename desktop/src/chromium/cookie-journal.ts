@@ -104,10 +104,23 @@ export class CookieJournal {
     runDetached(this.report, () => this.running);
   }
 
-  /** Waits for the snapshot under way, then writes a last one: at the app's regular end. */
+  /**
+   * Waits for the snapshot under way, then writes a last one: at the app's regular end. The last one
+   * counts as under way too, so that a page finishing its load meanwhile does not write beside it.
+   */
   async flush(): Promise<void> {
     while (this.running !== undefined) await this.running.catch(() => undefined);
-    await this.snapshot();
+    const last = this.snapshot();
+    this.running = last
+      .catch(() => undefined)
+      .finally(() => {
+        this.running = undefined;
+        if (this.again) {
+          this.again = false;
+          this.changed();
+        }
+      });
+    await last;
   }
 
   private async snapshot(): Promise<void> {
