@@ -57,6 +57,10 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
     // Pages may open windows without a gesture; the host catches every one.
     '--disable-popup-blocking',
     '--autoplay-policy=user-gesture-required',
+    // The network service in the browser's own process, as in Android's web view: the document
+    // interception the navigation policy needs routes every request of a page through the browser,
+    // and in process that hop costs a call instead of a message to another process.
+    '--enable-features=NetworkServiceInProcess2',
   ];
   if (options.headless) flags.push('--headless', '--disable-gpu');
   // Chromium's sandbox refuses to run as root; the warning bar about that is hidden too.
