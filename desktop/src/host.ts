@@ -11,9 +11,7 @@ import {
   type OtherSites,
   type Platform,
 } from '@porthole/app';
-import { appIdentity } from './app-identity.ts';
 import {
-  nameStartupWindow,
   PHONE_SIZE,
   showWindow,
   sizeWindow,
@@ -150,7 +148,6 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         return {
           window,
           inPlace: Promise.all([
-            nameStartupWindow(window, appIdentity().name),
             watchWindowKeys(session, window, report),
             cookies.restore(),
             journal.start(),

@@ -1,5 +1,6 @@
-// The app window as a phone app's: its name in the title until the site's first page names it, a
-// phone's size, F11 for full screen, and brought to the front when a second start hands over.
+// The app window as a phone app's: a phone's size, F11 for full screen, and brought to the front when
+// a second start hands over. Its name until the site's first page names it is the web view's
+// (window-title.ts), a script of every document.
 
 import type { ErrorReporter } from '@porthole/app';
 import { runDetached } from '@porthole/app';
@@ -40,11 +41,6 @@ export function parseWindowSize(text: string): WindowSize {
 async function windowOf(browser: BrowserSession, targetId: string): Promise<{ windowId: number; state: string }> {
   const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId });
   return { windowId, state: bounds.windowState ?? 'normal' };
-}
-
-/** Gives the startup document, shown until the site's first page, the app's name as its title. */
-export async function nameStartupWindow(session: TargetSession, name: string): Promise<void> {
-  await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(name)}` });
 }
 
 /**
