@@ -11,13 +11,7 @@ import {
   type OtherSites,
   type Platform,
 } from '@porthole/app';
-import {
-  PHONE_SIZE,
-  showWindow,
-  sizeWindow,
-  watchWindowKeys,
-  type WindowSize,
-} from './chromium/app-window.ts';
+import { PHONE_SIZE, showWindow, sizeWindow, watchWindowKeys, type WindowSize } from './chromium/app-window.ts';
 import { CookieJournal } from './chromium/cookie-journal.ts';
 import { StorageJournal } from './chromium/storage-journal.ts';
 import { attachAppWindow } from './chromium/targets.ts';
@@ -147,11 +141,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
         return {
           window,
-          inPlace: Promise.all([
-            watchWindowKeys(session, window, report),
-            cookies.restore(),
-            journal.start(),
-          ]),
+          inPlace: Promise.all([watchWindowKeys(session, window, report), cookies.restore(), journal.start()]),
         };
       });
       webView = await ChromiumWebView.create(
