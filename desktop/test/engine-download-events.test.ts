@@ -1,5 +1,5 @@
 // The engine's download events in the orders a real engine can send them, which the end-to-end tests
-// cannot force: a small file completes while the cancel of a refused download is on its way.
+// cannot force: a refused download ends in the engine while its cancel is on its way.
 
 import assert from 'node:assert/strict';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
@@ -38,31 +38,49 @@ function scriptedBrowser(): {
   };
 }
 
-test('a refused download that the engine completes before its cancel arrives leaves no file', async () => {
-  const root = await mkdtemp(path.join(tmpdir(), 'porthole-engine-events-'));
-  const { browser, sent, emit } = scriptedBrowser();
-  const reports: unknown[] = [];
-  const engine = new EngineDownloads({
-    browser,
-    downloadsDir: path.join(root, 'downloads'),
-    isOwnFrame: () => true,
-    offer: () => 'prevent',
-    stallMs: 60_000,
-    report: (error) => reports.push(error),
+const GUID = '276f262e-5ac4-4623-bb87-8af0eed418fc';
+
+// The engine's last word on a refused download, sent after the host asked it to cancel, and the file it left.
+const LAST_WORDS: { case: string; state: 'completed' | 'canceled'; left: string }[] = [
+  { case: 'completed before its cancel arrived', state: 'completed', left: GUID },
+  { case: 'cancelled as its file was being named', state: 'canceled', left: GUID },
+  { case: 'cancelled with its partial file left', state: 'canceled', left: `${GUID}.crdownload` },
+];
+
+for (const lastWord of LAST_WORDS) {
+  test(`a refused download the engine reports ${lastWord.case} leaves no file`, async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'porthole-engine-events-'));
+    const { browser, sent, emit } = scriptedBrowser();
+    const reports: unknown[] = [];
+    const engine = new EngineDownloads({
+      browser,
+      downloadsDir: path.join(root, 'downloads'),
+      isOwnFrame: () => true,
+      offer: () => 'prevent',
+      stallMs: 60_000,
+      report: (error) => reports.push(error),
+    });
+    try {
+      await engine.enable();
+      const url = 'http://127.0.0.1:1/export.csv';
+      emit('Browser.downloadWillBegin', { frameId: 'window', guid: GUID, url, suggestedFilename: 'export.csv' });
+      await until('the cancel', () => (sent.includes('Browser.cancelDownload') ? true : undefined));
+      // The engine wrote the file after the host's own clean-up, then says how the download ended.
+      const file = path.join(engine.folder, lastWord.left);
+      await writeFile(file, 'rows\n');
+      emit('Browser.downloadProgress', {
+        guid: GUID,
+        state: lastWord.state,
+        receivedBytes: 5,
+        totalBytes: 5,
+        ...(lastWord.state === 'completed' ? { filePath: file } : {}),
+      });
+      await until('an empty engine folder', async () =>
+        (await readdir(engine.folder)).length === 0 ? true : undefined,
+      );
+      assert.deepEqual(reports, []);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
-  try {
-    await engine.enable();
-    const guid = '276f262e-5ac4-4623-bb87-8af0eed418fc';
-    const url = 'http://127.0.0.1:1/export.csv';
-    emit('Browser.downloadWillBegin', { frameId: 'window', guid, url, suggestedFilename: 'export.csv' });
-    await until('the cancel', () => (sent.includes('Browser.cancelDownload') ? true : undefined));
-    // The engine had the whole file before it read the cancel: it says so, and the file is there.
-    const file = path.join(engine.folder, guid);
-    await writeFile(file, 'rows\n');
-    emit('Browser.downloadProgress', { guid, state: 'completed', receivedBytes: 5, totalBytes: 5, filePath: file });
-    await until('an empty engine folder', async () => ((await readdir(engine.folder)).length === 0 ? true : undefined));
-    assert.deepEqual(reports, []);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-});
+}

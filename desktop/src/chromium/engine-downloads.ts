@@ -121,8 +121,9 @@ export class EngineDownload {
 
   progress(event: Protocol.Browser.DownloadProgressEvent): void {
     if (this.ended) {
-      // Completed while its cancel was on the way: the file must not stay.
-      if (event.state === 'completed') runDetached(this.report, () => this.removeFiles());
+      // The engine's last word on a download that ended here: completed while its cancel was on the way,
+      // or cancelled as its file was being named. Whichever, no file of it may stay.
+      if (event.state !== 'inProgress') runDetached(this.report, () => this.removeFiles());
       return;
     }
     const total = event.totalBytes > 0 ? event.totalBytes : undefined;
