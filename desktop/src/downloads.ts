@@ -21,12 +21,20 @@ import {
   type FileDownloadService,
 } from '@porthole/app';
 import { contentLength, fetchToFile, headerText, webAddress, type RequestContextOf } from './downloads/http-fetch.ts';
-import { claimFinalName, createTempFile, removeTemp, type TempFile } from './downloads/saved-files.ts';
+import {
+  claimFinalName,
+  createTempFile,
+  removeStaleTempFiles,
+  removeTemp,
+  type TempFile,
+} from './downloads/saved-files.ts';
 
 export type { RequestContext } from './downloads/http-fetch.ts';
 
 /** A connection that brings nothing for this long has failed. */
 export const IDLE_TIMEOUT_MS = 60_000;
+/** A temporary file untouched this long belongs to no download in flight: see `removeStaleTempFiles`. */
+const STALE_TEMP_MS = 10 * IDLE_TIMEOUT_MS;
 /** What the download service is told while it works. */
 interface DownloadWatcher {
   received(bytes: number): void;
@@ -74,6 +82,8 @@ export class DesktopDownloadService implements FileDownloadService {
   /** Downloads in flight: each one's cancel, and its end (its temporary file removed by then). */
   private readonly inFlight = new Map<AbortController, Promise<unknown>>();
   private closed = false;
+  /** Whether the temporary files a killed app left in the folder were looked for yet (at the first download). */
+  private staleLookedFor = false;
 
   constructor(private readonly options: DownloadServiceOptions) {
     this.folder = path.resolve(options.downloadsDir);
@@ -141,6 +151,10 @@ export class DesktopDownloadService implements FileDownloadService {
     const watch: Watch = (name, total) => (watcher = this.options.watch(address, name, total));
     try {
       await mkdir(this.folder, { recursive: true });
+      if (!this.staleLookedFor) {
+        this.staleLookedFor = true;
+        runDetached(report, () => removeStaleTempFiles(this.folder, STALE_TEMP_MS));
+      }
       const { name, file } = await fill(watch, signal);
       signal.throwIfAborted();
       const savedPath = await claimFinalName(this.folder, file, name);

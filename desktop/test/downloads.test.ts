@@ -2,13 +2,14 @@
 // no overwriting, constant memory. Its progress notice is tested in download-notices.test.ts.
 
 import assert from 'node:assert/strict';
-import { lstat, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
 import type { RequestContext } from '../src/downloads.ts';
+import { until } from '../support/poll.ts';
 
 let site: TestSite;
 let otherSite: TestSite;
@@ -32,6 +33,43 @@ test('a file is saved under its name, completion once with the same absolute pat
     await host.dispose();
   }
 });
+
+test(
+  'the temporary files a killed app left go at the first download; a live one and any other file stay',
+  DOWNLOAD_GUARD,
+  async () => {
+    site.route('/files/after-kill.txt', file('text'));
+    const host = await makeServices();
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const entries = [
+      { name: '.porthole-0123456789ab.part', stale: true, stays: false, what: 'a killed download of ours' },
+      { name: '.porthole-ba9876543210.part', stale: false, stays: true, what: 'a download in flight, of any app' },
+      { name: '.porthole-notours.part', stale: true, stays: true, what: 'not a name of ours' },
+      { name: 'notes.part', stale: true, stays: true, what: "the user's own file" },
+    ];
+    try {
+      for (const { name, stale } of entries) {
+        const entry = path.join(host.downloadsDir, name);
+        await writeFile(entry, 'partial');
+        if (stale) await utimes(entry, hourAgo, hourAgo);
+      }
+      const folderOfOurName = path.join(host.downloadsDir, '.porthole-aaaaaaaaaaaa.part');
+      await mkdir(folderOfOurName);
+      await utimes(folderOfOurName, hourAgo, hourAgo);
+
+      const { saved } = await download(host, `${site.origin}/files/after-kill.txt`);
+      assert.equal(path.basename(saved!), 'after-kill.txt');
+      await until("the killed download's file gone", async () =>
+        (await readdir(host.downloadsDir)).includes(entries[0]!.name) ? undefined : true,
+      );
+      const left = await readdir(host.downloadsDir);
+      for (const { name, stays, what } of entries) assert.equal(left.includes(name), stays, what);
+      assert.ok(left.includes('.porthole-aaaaaaaaaaaa.part'), 'a folder is no file of ours');
+    } finally {
+      await host.dispose();
+    }
+  },
+);
 
 test('the downloads folder is created when missing', DOWNLOAD_GUARD, async () => {
   site.route('/files/new-folder.txt', file('text'));

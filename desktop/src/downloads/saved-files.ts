@@ -3,13 +3,15 @@
 // is ever overwritten.
 
 import { randomBytes } from 'node:crypto';
-import { link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { link, lstat, open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { claimUniqueFileName, errorText, type ErrorReporter } from '@porthole/app';
 
 const TEMP_PREFIX = '.porthole-';
 const TEMP_SUFFIX = '.part';
 const TEMP_NAME_ATTEMPTS = 10;
+/** The names `createTempFile` gives: the prefix, six random bytes in hex, the suffix. */
+const TEMP_NAME = /^\.porthole-[0-9a-f]{12}\.part$/;
 
 export interface TempFile {
   file: FileHandle;
@@ -89,4 +91,35 @@ export async function removeTemp(tempPath: string, report: ErrorReporter): Promi
     if (errorCode(error) === 'ENOENT') return; // moved into place instead of linked
     report(new Error(`Could not remove the temporary file ${tempPath}: ${errorText(error)}`));
   }
+}
+
+/**
+ * Removes the temporary files that downloads left when their app was killed outright (the session's
+ * end, the out-of-memory killer): ours by their name, and untouched for `staleMs`. A download in flight,
+ * of this app or of another one using the folder, writes at least a block a minute or fails, so it is
+ * never one of them. Answers the files removed.
+ */
+export async function removeStaleTempFiles(folder: string, staleMs: number): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  const now = Date.now();
+  for (const name of names.filter((candidate) => TEMP_NAME.test(candidate))) {
+    const file = path.join(folder, name);
+    try {
+      const stats = await lstat(file);
+      if (!stats.isFile() || now - stats.mtimeMs < staleMs) continue;
+      await unlink(file);
+      removed.push(file);
+    } catch (error) {
+      // Gone meanwhile: its download ended, or another app removed it first.
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  }
+  return removed;
 }
