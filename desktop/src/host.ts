@@ -126,7 +126,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
-      // The window's own session, for its name, its size and its keys, set up beside the web view's; the
+      // The window's own session, for its size, its keys and its storage, set up beside the web view's; the
       // site's first document waits for both. The cookie journal's word is in the store before the
       // first request.
       const appWindow = browser.appWindow ?? attachAppWindow(session);

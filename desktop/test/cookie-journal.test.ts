@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { CookieJournal } from '../src/chromium/cookie-journal.ts';
 import type { BrowserSession, TargetSession } from '../src/chromium/protocol-session.ts';
@@ -61,7 +61,8 @@ function windowWithLoads() {
   return { window, load: () => handlers.get('Page.loadEventFired')?.forEach((handler) => handler()) };
 }
 
-test('a load finishing while the last snapshot is written asks for one more after it, not beside it', async (t) => {
+/** A journal in a fresh profile folder, watching a window whose loads the test fires. */
+async function watchedJournal(t: TestContext) {
   const folder = await mkdtemp(path.join(tmpdir(), 'porthole-cookie-journal-'));
   t.after(() => rm(folder, { recursive: true, force: true }));
   const { store, browser } = slowCookieStore();
@@ -69,6 +70,11 @@ test('a load finishing while the last snapshot is written asks for one more afte
   const errors: unknown[] = [];
   const journal = CookieJournal.inProfile(browser, folder, (error) => errors.push(error));
   journal.watch(window);
+  return { folder, store, load, errors, journal };
+}
+
+test('a load finishing while the last snapshot is written asks for one more after it, not beside it', async (t) => {
+  const { folder, store, load, errors, journal } = await watchedJournal(t);
 
   const last = journal.flush();
   // The page signs in and finishes its load while the last snapshot waits for the store.
@@ -92,13 +98,7 @@ test('a load finishing while the last snapshot is written asks for one more afte
 });
 
 test('loads in a row while a snapshot is under way make one snapshot more, not one each', async (t) => {
-  const folder = await mkdtemp(path.join(tmpdir(), 'porthole-cookie-journal-'));
-  t.after(() => rm(folder, { recursive: true, force: true }));
-  const { store, browser } = slowCookieStore();
-  const { window, load } = windowWithLoads();
-  const errors: unknown[] = [];
-  const journal = CookieJournal.inProfile(browser, folder, (error) => errors.push(error));
-  journal.watch(window);
+  const { store, load, errors, journal } = await watchedJournal(t);
 
   load();
   store.value = 'third';

@@ -94,14 +94,8 @@ export class CookieJournal {
       this.again = true;
       return;
     }
-    this.running = this.snapshot().finally(() => {
-      this.running = undefined;
-      if (this.again) {
-        this.again = false;
-        this.changed();
-      }
-    });
-    runDetached(this.report, () => this.running);
+    const snapshot = this.startSnapshot();
+    runDetached(this.report, () => snapshot);
   }
 
   /**
@@ -110,8 +104,13 @@ export class CookieJournal {
    */
   async flush(): Promise<void> {
     while (this.running !== undefined) await this.running.catch(() => undefined);
-    const last = this.snapshot();
-    this.running = last
+    await this.startSnapshot();
+  }
+
+  /** Starts a snapshot as the one under way; one asked for meanwhile starts when it ends. */
+  private startSnapshot(): Promise<void> {
+    const snapshot = this.snapshot();
+    this.running = snapshot
       .catch(() => undefined)
       .finally(() => {
         this.running = undefined;
@@ -120,7 +119,7 @@ export class CookieJournal {
           this.changed();
         }
       });
-    await last;
+    return snapshot;
   }
 
   private async snapshot(): Promise<void> {
