@@ -161,7 +161,12 @@ export const INJECTED_SCRIPT = `(() => {
   host = document.createElement('porthole-screen');
   host.setAttribute('popover', 'manual');
   const root = host.attachShadow({ mode: 'closed' });
-  root.innerHTML = '<style>${SCREEN_STYLE.replace(/\n/g, ' ')}</style><div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>' +
+  // A constructed sheet rather than a <style> element: an element's sheet holds the document's load
+  // event back until a task of its own has run, and a frame's style and layout can come first.
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(${JSON.stringify(SCREEN_STYLE)});
+  root.adoptedStyleSheets = [sheet];
+  root.innerHTML = '<div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>' +
     '<div class="unreachable" role="alert" hidden><h1></h1><p class="reason"></p><p class="next"></p><button type="button"></button></div>';
   const bar = root.querySelector('.bar');
   const cover = root.querySelector('.cover');
