@@ -176,11 +176,18 @@ export const INJECTED_SCRIPT = `(() => {
   retryButton.addEventListener('click', () => retryBinding(''));
   const px = (value) => value + 'px';
   // Keeps the layer in the document and on top; the page may remove it or open its own top layer.
+  // The keyboard starts on Retry when the screen appears; a screen drawn before the document has its root
+  // element waits for the layer's mounting to take the focus.
+  let retryFocusPending = false;
   const mount = () => {
     const parent = document.documentElement;
     if (!parent) return;
     if (host.parentNode !== parent) parent.appendChild(host);
     if (!host.matches(':popover-open')) { try { host.showPopover(); } catch {} }
+    if (retryFocusPending) {
+      retryButton.focus({ preventScroll: true });
+      retryFocusPending = root.activeElement !== retryButton;
+    }
   };
   const watcher = new MutationObserver(mount);
   watcher.observe(document, { childList: true });
@@ -214,9 +221,10 @@ export const INJECTED_SCRIPT = `(() => {
       retryButton.style.background = shown.text;
       retryButton.style.color = shown.background;
     }
-    mount();
     // The page takes no keys while it is off stage: the keyboard starts on the button (Enter, Space).
-    if (appearing) retryButton.focus({ preventScroll: true });
+    if (appearing) retryFocusPending = true;
+    if (!shown) retryFocusPending = false;
+    mount();
   };
   readyBinding('');
 })();`;

@@ -85,10 +85,25 @@ let home: string;
 let requests = 0;
 let t: TestHost;
 
+/** Pages asked for with `?slow` come in parts: headers, then the start of the body, then the rest when released. */
+let releaseSlowPage: (() => void) | undefined;
+let slowPageStarted = false;
+
 before(async () => {
-  site = createServer((_request, response) => {
+  site = createServer((request, response) => {
     requests += 1;
-    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PAGE);
+    response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    if (!request.url?.includes('slow')) {
+      response.end(PAGE);
+      return;
+    }
+    // Committed on the headers: the document has no root element until the body's first bytes come.
+    response.flushHeaders();
+    setTimeout(() => {
+      response.write('<!doctype html><title>Slow</title><p>Arriving');
+      slowPageStarted = true;
+    }, 500);
+    releaseSlowPage = () => response.end('</p>');
   });
   // A port of our own, closed until the site comes back: the engine's connection is refused.
   const port = await listen(site);
@@ -221,5 +236,33 @@ test('no connection: the screen says so, Enter presses Retry, and the network ba
   } finally {
     await offline(false);
     await page.send('Network.disable');
+  }
+});
+
+test('a screen drawn before its document has a root element still starts the keyboard on Retry', async () => {
+  const page = t.page.page;
+  const slow = `${home}?slow`;
+  // The site gone again: its page fails until the screen shows.
+  await closeServer(site);
+  await t.page.evaluate(`location.href = ${JSON.stringify(slow)}`);
+  await until('the screen', () => drawnScreen(page));
+  await listen(site, Number(new URL(home).port));
+  // The waiting retry loads the page, whose document is there before its root element; the screen stays
+  // over it until the load has stayed good.
+  await until('the slow page to start', () => (slowPageStarted ? true : undefined), { tries: 800 });
+  try {
+    await until('the Retry button to have the keyboard', async () =>
+      (await t.page.evaluate<string | null>(
+        `document.title === 'Slow' ? document.activeElement?.nodeName ?? null : null`,
+      )) === 'PORTHOLE-SCREEN'
+        ? true
+        : undefined,
+    );
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' };
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', ...enter });
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+    await t.stdout.waitFor((line) => line === `Loading ${slow} again: Retry pressed`, 'Enter on Retry');
+  } finally {
+    releaseSlowPage?.();
   }
 });
