@@ -9,6 +9,7 @@ import { lstat, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText, runDetached, type ErrorReporter, type NavigationDecision } from '@porthole/app';
 import type { Protocol } from 'devtools-protocol';
+import { removeStaleFiles } from '../downloads/saved-files.ts';
 import type { ProtocolSession } from './protocol-session.ts';
 
 /** The engine's folder inside the downloads folder: hidden, so that file managers do not show half files. */
@@ -16,6 +17,13 @@ const ENGINE_DOWNLOADS_FOLDER = '.porthole-engine';
 /** A finished download that no hand-off took is removed after this long. */
 const UNCLAIMED_KEEP_MS = 60_000;
 const PARTIAL_SUFFIX = '.crdownload';
+/** The engine's files: a download's GUID, with the partial suffix while it runs. */
+const ENGINE_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(\.crdownload)?$/;
+/**
+ * An engine file untouched this long is no download's: one in flight brings data at least once per
+ * stall time (a minute) or fails, and a finished one is handed over or removed within a minute.
+ */
+const STALE_ENGINE_FILE_MS = 10 * 60_000;
 
 /**
  * Makes sure the engine's folder is ours alone before it writes there: created without following a
@@ -190,6 +198,7 @@ export class EngineDownloads {
   private readonly downloads = new Map<string, EngineDownload>();
   /** Allowed downloads waiting for the app's hand-off, by address, oldest first. */
   private readonly untaken = new Map<string, EngineDownload[]>();
+  private staleLookedFor = false;
 
   constructor(private readonly options: EngineDownloadOptions) {
     this.folder = path.join(path.resolve(options.downloadsDir), ENGINE_DOWNLOADS_FOLDER);
@@ -238,6 +247,18 @@ export class EngineDownloads {
     }
     const folderChecked = prepareEngineFolder(this.folder);
     download.holdUntil(folderChecked);
+    if (!this.staleLookedFor) {
+      // What a killed browser or app left in the folder, once a run; a folder refused (a link, another
+      // user's) is never read, and the download says why it failed.
+      this.staleLookedFor = true;
+      const sound = folderChecked.then(
+        () => true,
+        () => false,
+      );
+      runDetached(report, async () => {
+        if (await sound) await removeStaleFiles(this.folder, ENGINE_FILE_NAME, STALE_ENGINE_FILE_MS);
+      });
+    }
     runDetached(report, () => this.admit(download, folderChecked));
   }
 

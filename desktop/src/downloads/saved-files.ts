@@ -99,7 +99,12 @@ export async function removeTemp(tempPath: string, report: ErrorReporter): Promi
  * of this app or of another one using the folder, writes at least a block a minute or fails, so it is
  * never one of them. Answers the files removed.
  */
-export async function removeStaleTempFiles(folder: string, staleMs: number): Promise<string[]> {
+export function removeStaleTempFiles(folder: string, staleMs: number): Promise<string[]> {
+  return removeStaleFiles(folder, TEMP_NAME, staleMs);
+}
+
+/** Removes the files of `folder` whose names match `ours` and that nothing has written for `staleMs`. */
+export async function removeStaleFiles(folder: string, ours: RegExp, staleMs: number): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -109,7 +114,7 @@ export async function removeStaleTempFiles(folder: string, staleMs: number): Pro
   }
   const removed: string[] = [];
   const now = Date.now();
-  for (const name of names.filter((candidate) => TEMP_NAME.test(candidate))) {
+  for (const name of names.filter((candidate) => ours.test(candidate))) {
     const file = path.join(folder, name);
     try {
       const stats = await lstat(file);

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -111,6 +111,39 @@ async function click(selector: string): Promise<void> {
 function taken(url: string): Promise<EngineDownload> {
   return until(`the download of ${url}`, () => engine.take(url));
 }
+
+test("what a killed browser left in the engine's folder goes at the run's first download; a live file and others stay", async () => {
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  const entries = [
+    { name: '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0.crdownload', stale: true, stays: false, what: 'a partial download' },
+    { name: '1a2b3c4d-5e6f-4a0b-9c1d-2e3f4a5b6c7d', stale: true, stays: false, what: 'a finished, unclaimed one' },
+    { name: '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b.crdownload', stale: false, stays: true, what: 'one in flight' },
+    { name: 'notes.txt', stale: true, stays: true, what: 'a name not of the engine' },
+  ];
+  for (const { name, stale } of entries) {
+    const entry = path.join(engine.folder, name);
+    await writeFile(entry, 'partial');
+    if (stale) await utimes(entry, hourAgo, hourAgo);
+  }
+  const folderOfAGuid = path.join(engine.folder, '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e');
+  await mkdir(folderOfAGuid);
+  await utimes(folderOfAGuid, hourAgo, hourAgo);
+  try {
+    await click('#data');
+    const download = await taken('data:text/plain,Hello%20there');
+    assert.equal(await readFile(await download.finished, 'utf8'), 'Hello there');
+    await download.removeFiles();
+    await until('the stale files gone', async () =>
+      (await readdir(engine.folder)).includes(entries[0]!.name) ? undefined : true,
+    );
+    const left = await readdir(engine.folder);
+    for (const { name, stays, what } of entries) assert.equal(left.includes(name), stays, what);
+    assert.ok(left.includes(path.basename(folderOfAGuid)), 'a folder is no file of the engine');
+  } finally {
+    for (const { name } of entries) await rm(path.join(engine.folder, name), { force: true });
+    await rm(folderOfAGuid, { recursive: true, force: true });
+  }
+});
 
 test('a POST form answered with an attachment saves the answer to that POST, under the suggested name', async () => {
   await click('#export');
