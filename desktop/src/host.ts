@@ -17,7 +17,7 @@ import { StorageJournal } from './chromium/storage-journal.ts';
 import { attachAppWindow } from './chromium/targets.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchAppBrowser, type LaunchedBrowser } from './chromium/launch.ts';
-import { attachTarget, type BrowserSession } from './chromium/protocol-session.ts';
+import type { BrowserSession } from './chromium/protocol-session.ts';
 import { ChromiumWebView } from './web-view.ts';
 import { PagePermissions } from './chromium/page-permissions.ts';
 import { DesktopScreen } from './toolkit.ts';
@@ -126,16 +126,15 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const screen: DesktopScreen = new DesktopScreen({
     createWebView: async (configuration) => {
-      // The window's own session, for its size, its keys and its storage, set up beside the web view's; the
-      // site's first document waits for both. The cookie journal's word is in the store before the
-      // first request.
+      // One session with the window, the web view's: the window's size, keys and storage are set up on
+      // it beside the web view's set-up, and the site's first document waits for both. A session of
+      // their own would cost the start a round trip to attach it. The cookie journal's word is in the
+      // store before the first request.
       const appWindow = browser.appWindow ?? attachAppWindow(session);
-      const appWindowId = browser.appWindowId ?? appWindow.then(({ targetId }) => targetId);
-      const windowSession = appWindowId.then((targetId) => attachTarget(session, targetId));
-      const storage = StorageJournal.inProfile(windowSession, options.profileDir, report);
+      const storage = StorageJournal.inProfile(appWindow, options.profileDir, report);
       // Settles once the window's commands are sent (the initial load waits for that: the engine holds
       // back what is sent to a page while it navigates), with the promise of their answers.
-      const windowSetUp = Promise.all([windowSession, storage]).then(([window, journal]) => {
+      const windowSetUp = Promise.all([appWindow, storage]).then(([window, journal]) => {
         cookies.watch(window);
         // Sized as soon as its session is there, beside the set-up rather than after the web view's.
         runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));

@@ -8,7 +8,7 @@ import { discardEarlyBrowser, isSameLaunch, type EarlyBrowser } from './early-br
 import { browserProgram } from './executable.ts';
 import { PipeTransport } from './pipe-transport.ts';
 import { ProtocolDispatcher, type BrowserSession } from './protocol-dispatcher.ts';
-import { attachTarget, type TargetSession } from './protocol-session.ts';
+import type { TargetSession } from './protocol-session.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -102,12 +102,10 @@ function browserTempDir(env: NodeJS.ProcessEnv): string {
 export interface LaunchedBrowser {
   session: BrowserSession;
   /**
-   * A session with the app window, looked up as soon as the browser is started: the first chunk of the
-   * command does it while the rest of the host loads. Only for the host's browser (`launchAppBrowser`).
+   * The session with the app window, attached as soon as the browser answers: the first chunk of the
+   * command asks for it while the rest of the host loads. Only for the host's browser (`launchAppBrowser`).
    */
   appWindow?: Promise<TargetSession>;
-  /** The app window's target id, known a little before its session (`appWindow`). */
-  appWindowId?: Promise<string>;
   /**
    * Document requests held for the navigation rules from the launch on, so that the home page's load
    * can start as soon as the window is attached. Only for the host's browser.
@@ -135,28 +133,42 @@ export function connectBrowser(transport: PipeTransport): LaunchedBrowser {
 }
 
 /**
- * The app window's target: the page showing the start-up document, announced as soon as the browser's
- * pipe answers (target discovery names the targets there already, then each new one).
+ * The app window's session, with no round trip of its own: auto-attach, switched on in the command's
+ * first write, attaches the page showing the start-up document in the browser's first answers. Another
+ * page announced before it (none is open so early, as a rule) is let go; the web view's hold on new
+ * windows takes over from there.
  */
-function lookUpAppWindow(browser: BrowserSession): Promise<string> {
-  let found!: (targetId: string) => void;
-  const window = new Promise<string>((resolve) => (found = resolve));
-  browser.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type === 'page' && targetInfo.url === STARTUP_DOCUMENT) found(targetInfo.targetId);
+function attachAppWindowAtOnce(browser: BrowserSession): Promise<TargetSession> {
+  return new Promise<TargetSession>((resolve, reject) => {
+    let found = false;
+    browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      if (found) return;
+      const session = browser.session(sessionId);
+      if (targetInfo.type === 'page' && targetInfo.url === STARTUP_DOCUMENT && session !== undefined) {
+        found = true;
+        resolve(session);
+        return;
+      }
+      browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    });
+    browser
+      .send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      })
+      .catch(reject);
   });
-  return Promise.all([window, browser.send('Target.setDiscoverTargets', { discover: true })]).then(
-    ([targetId]) => targetId,
-  );
 }
 
-/** Looks the app window up and holds document requests at once; a failure is the web view's, when it takes the window. */
+/** Attaches to the app window and holds document requests at once; a failure is the web view's, when it takes the window. */
 function withAppWindow(browser: LaunchedBrowser): LaunchedBrowser {
-  const appWindowId = lookUpAppWindow(browser.session);
-  const appWindow = appWindowId.then((targetId) => attachTarget(browser.session, targetId));
+  const appWindow = attachAppWindowAtOnce(browser.session);
   const documentRequests = new DocumentRequests(browser.session);
   // Reported by whoever awaits them; a browser whose window is never wanted leaves no stray rejection.
-  for (const promise of [appWindowId, appWindow, documentRequests.held]) promise.catch(() => {});
-  return { ...browser, appWindow, appWindowId, documentRequests };
+  for (const promise of [appWindow, documentRequests.held]) promise.catch(() => {});
+  return { ...browser, appWindow, documentRequests };
 }
 
 /**
