@@ -75,8 +75,8 @@ export async function showWindow(browser: BrowserSession, targetId: string): Pro
 }
 
 /**
- * F11 in any document of the window toggles full screen, through a session of the window's own that
- * stays attached while the window lives; its binding answers only our world's script.
+ * F11 in any document of the window toggles full screen, through the window's session, which stays
+ * attached while the window lives; its binding answers only our world's script.
  */
 export async function watchWindowKeys(
   browser: BrowserSession,
