@@ -3,12 +3,11 @@
 // or the service's close ends curl and leaves no file.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { configFor } from '../src/downloads/curl-transfer.ts';
 import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../support/services.ts';
 import { file, startSite, type TestSite } from '../support/site.ts';
 
@@ -180,11 +179,12 @@ const STALLS: Array<{ what: string; route: (request: unknown, response: ServerRe
 ];
 
 test('a download that brings no byte for the stall time fails, curl ended, nothing left', DOWNLOAD_GUARD, async () => {
-  const host = await makeServices({ stallMs: 400 });
+  // curl counts the stall time in whole seconds.
+  const host = await makeServices({ stallMs: 1000 });
   try {
     for (const [index, { what, route }] of STALLS.entries()) {
       site.route(`/stalled/${index}.bin`, route);
-      await assert.rejects(download(host, `${site.origin}/stalled/${index}.bin`), /no data for 0\.4 s/, what);
+      await assert.rejects(download(host, `${site.origin}/stalled/${index}.bin`), /no data for 1 s/, what);
       assert.deepEqual(await curlChildren(), [], what);
       assert.deepEqual(await readdir(host.downloadsDir), [], what);
     }
@@ -216,9 +216,10 @@ test("the service's close ends curl and removes the temporary file", DOWNLOAD_GU
   }
 });
 
-// curl's stdio holds back less than one block of the file (4 KB here): a block is what shows.
+// curl's output buffer (64 KB) holds the whole of this body until its end: the file shows nothing for
+// longer than the stall time, and the stall rule, on what curl receives, still sees the bytes come.
 test('a body that trickles in, a block at a time, is no stall', DOWNLOAD_GUARD, async () => {
-  const blocks = [...'trickled!'].map((letter) => letter.repeat(4096));
+  const blocks = [...'trickled in!'].map((letter) => letter.repeat(4096));
   const body = blocks.join('');
   site.route('/trickle/slow.txt', (_request, response) => {
     response.writeHead(200, { 'content-length': body.length });
@@ -232,32 +233,11 @@ test('a body that trickles in, a block at a time, is no stall', DOWNLOAD_GUARD, 
       }
     }, 150);
   });
-  const host = await makeServices({ stallMs: 400 });
+  const host = await makeServices({ stallMs: 1000 });
   try {
     const { saved } = await download(host, `${site.origin}/trickle/slow.txt`);
     assert.equal(await readFile(saved!, 'utf8'), body);
   } finally {
     await host.dispose();
-  }
-});
-
-// Where a block is large (a network file system's), stdio would hold back so much that a slow download
-// looked stalled: there curl writes each piece as it comes.
-test("curl flushes each piece only where the file system's block is larger than 4 KB", () => {
-  const cases: Array<[blockSize: number, flushed: boolean]> = [
-    [4096, false],
-    [4097, true],
-    [1024 * 1024, true],
-  ];
-  for (const [blockSize, flushed] of cases) {
-    const config = configFor({
-      url: new URL('http://127.0.0.1/file.bin'),
-      headers: {},
-      output: { file: undefined as unknown as FileHandle, blockSize },
-      decode: true,
-      stallMs: 1000,
-      signal: new AbortController().signal,
-    });
-    assert.equal(config.split('\n').includes('no-buffer'), flushed, `block of ${blockSize} bytes`);
   }
 });

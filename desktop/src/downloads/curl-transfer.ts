@@ -1,7 +1,7 @@
 // One request of a download, made by curl writing the body straight into the download's temporary file,
 // which it is given open as its standard output: the bytes never pass through this process, which only
-// reads the answer's head (from curl's trace on standard error), watches the file grow for the progress
-// and the stall rule, and decides on redirects itself (curl follows none). Everything about the request (the
+// reads the answer's head (from curl's trace on standard error), watches the file grow for the progress,
+// and decides on redirects itself (curl follows none); curl applies the stall rule to what it receives. Everything about the request (the
 // address, the cookies, the user agent, the referer) goes to curl on its standard input as a config
 // file, never on its command line, which other local users can read.
 
@@ -16,12 +16,19 @@ const CURL = 'curl';
  */
 const SETPRIV = 'setpriv';
 const WITH_PARENT = ['--pdeathsig', 'KILL', '--'];
-/** setpriv's word when it cannot run curl (exit status 127). */
-const NOT_RUN = /^setpriv: failed to execute .*$/m;
+/**
+ * coreutils' stdbuf gives curl's standard output a buffer of 64 KB: curl's pieces of the body are up to
+ * 16 KB, and through stdio's own buffer (one block of the file, 4 KB here) it wrote 4–12 KB at a time,
+ * some 50,000 writes for 200 MB. In 64 KB writes it saves a file about twice as fast; the file's size,
+ * which the progress shows, lags what arrived by less than that.
+ */
+const STDBUF = ['stdbuf', '-o65536'];
+/** setpriv's or stdbuf's word when it cannot run what follows it (exit status 127). */
+const NOT_RUN = /^(?:setpriv: failed to execute|stdbuf: failed to run command) .*$/m;
+/** curl's exit status when its time limits end the transfer: the stall rule, or the connect's time-out. */
+const TIMED_OUT = 28;
 
-/** The largest block of the file that curl's stdio may hold back: 4 KB, as on ext4, XFS and tmpfs. */
-const BUFFERED_BLOCK_LIMIT = 4096;
-/** How often the file's size is looked at, for the progress and the stall rule (at most). */
+/** How often the file's size is looked at, for the progress (at most). */
 const POLL_MS = 250;
 /** What is kept of curl's diagnostics for an error's reason: the tail is where the failure is. */
 const DIAGNOSTICS_KEPT = 16 * 1024;
@@ -42,7 +49,7 @@ export interface CurlRequest {
    * output and never opens it itself. Opening by name truncates, and a file truncated and then written
    * makes ext4 write all of it out at its close (auto_da_alloc): about 60 ms more at 200 MB.
    */
-  output: { file: FileHandle; blockSize: number };
+  output: { file: FileHandle };
   /** Decode a body the server compressed anyway (gzip, deflate, br). */
   decode: boolean;
   stallMs: number;
@@ -66,8 +73,8 @@ function quoted(value: string, what: string): string {
   return `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`;
 }
 
-/** @internal Exported for its tests. */
-export function configFor(request: CurlRequest): string {
+/** curl's config for the request: everything about it, read from standard input. */
+function configFor(request: CurlRequest): string {
   const lines = [
     `url = ${quoted(request.url.href, 'the address')}`,
     // The body on standard output. The head is read from the trace on standard error (`verbose`: a
@@ -84,12 +91,11 @@ export function configFor(request: CurlRequest): string {
     'noproxy = "*"',
     'proto = "=http,https"',
   ];
-  // curl's standard output goes through stdio, which holds up to one block of the file (st_blksize)
-  // before it writes: the file's size, which the progress and the stall rule read, lags what arrived by
-  // less than that. Flushing each piece as it comes (no-buffer) leaves the writes off the block
-  // boundaries and costs about a tenth of curl's pace, so it is kept for file systems whose block is
-  // large (network file systems: up to 1 MB), where the lag would make a slow download look stalled.
-  if (request.output.blockSize > BUFFERED_BLOCK_LIMIT) lines.push('no-buffer');
+  // The stall rule, on what curl receives rather than on the file, which lags it by the output's
+  // buffer: less than a byte a second for the stall time ends the transfer, from the request on (the
+  // head included); a connection not made in that time ends it too.
+  const stallSeconds = stallSecondsOf(request.stallMs);
+  lines.push('speed-limit = 1', `speed-time = ${stallSeconds}`, `connect-timeout = ${stallSeconds}`);
   if (request.decode) lines.push('compressed');
   const headers = { ...request.headers };
   // curl adds its own user agent unless told to send none.
@@ -97,6 +103,11 @@ export function configFor(request: CurlRequest): string {
   for (const [name, value] of Object.entries(headers))
     lines.push(`header = ${quoted(`${name}: ${value}`, `the header ${name}`)}`);
   return `${lines.join('\n')}\n`;
+}
+
+/** curl counts its time limits in whole seconds. */
+function stallSecondsOf(stallMs: number): number {
+  return Math.max(1, Math.ceil(stallMs / 1000));
 }
 
 /** The final head of `text` once it is complete (after any 1xx heads); undefined while it is not. */
@@ -149,16 +160,15 @@ function failureText(diagnostics: string, exitCode: number | null, signal: strin
 
 /** Starts curl on one request. Its end always comes before `done` settles: no write into the file after. */
 export function startCurl(request: CurlRequest): CurlTransfer {
-  const { stallMs, signal, output } = request;
+  const { signal, output } = request;
   const config = configFor(request);
   // --disable first: the user's ~/.curlrc must not change the request.
-  const child = spawn(SETPRIV, [...WITH_PARENT, CURL, '--disable', '--config', '-'], {
+  const child = spawn(SETPRIV, [...WITH_PARENT, ...STDBUF, CURL, '--disable', '--config', '-'], {
     stdio: ['pipe', output.file.fd, 'pipe'],
   });
   const { stdin, stderr } = child;
   if (stdin === null || stderr === null) throw new Error('curl was started without its pipes');
   let stopReason: Error | undefined;
-  let lastActivity = Date.now();
   let answered: AnswerHead | undefined;
   let progress: ((bytes: number) => void) | undefined;
   let size = 0;
@@ -196,7 +206,6 @@ export function startCurl(request: CurlRequest): CurlTransfer {
   };
   // Latin-1: the head's bytes as they are; curl's own words are ASCII.
   stderr.setEncoding('latin1').on('data', (text: string) => {
-    lastActivity = Date.now();
     diagnostics = (diagnostics + text).slice(-DIAGNOSTICS_KEPT);
     const lines = (traceLine + text).split('\n');
     traceLine = lines.pop() ?? '';
@@ -211,20 +220,15 @@ export function startCurl(request: CurlRequest): CurlTransfer {
       const now = (await output.file.stat()).size;
       if (now !== size) {
         size = now;
-        lastActivity = Date.now();
         if (answered !== undefined) progress?.(size);
       }
     } finally {
       polling = false;
     }
-    if (Date.now() - lastActivity >= stallMs) stop(new Error(`no data for ${stallMs / 1000} s`));
   };
-  const timer = setInterval(
-    () => {
-      poll().catch((error: unknown) => stop(error instanceof Error ? error : new Error(String(error))));
-    },
-    Math.min(POLL_MS, stallMs / 4),
-  );
+  const timer = setInterval(() => {
+    poll().catch((error: unknown) => stop(error instanceof Error ? error : new Error(String(error))));
+  }, POLL_MS);
 
   const done = new Promise<void>((resolve, reject) => {
     let notStarted: Error | undefined;
@@ -243,11 +247,13 @@ export function startCurl(request: CurlRequest): CurlTransfer {
       }
       const failure =
         stopReason ??
-        (exitCode !== 0
-          ? new Error(failureText(diagnostics, exitCode, exitSignal))
-          : answered === undefined
-            ? new Error('curl ended without an answer')
-            : undefined);
+        (exitCode === TIMED_OUT && diagnostics.includes('Operation too slow')
+          ? new Error(`no data for ${stallSecondsOf(request.stallMs)} s`)
+          : exitCode !== 0
+            ? new Error(failureText(diagnostics, exitCode, exitSignal))
+            : answered === undefined
+              ? new Error('curl ended without an answer')
+              : undefined);
       if (failure !== undefined) {
         rejectHead(failure);
         reject(failure);

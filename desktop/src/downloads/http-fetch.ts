@@ -78,7 +78,7 @@ export interface Fetched {
 export async function fetchToFile(
   start: URL,
   requestContext: RequestContextOf,
-  output: { file: FileHandle; blockSize: number },
+  output: { file: FileHandle },
   stallMs: number,
   signal: AbortSignal,
 ): Promise<Fetched> {

@@ -16,8 +16,6 @@ const TEMP_NAME = /^\.porthole-[0-9a-f]{12}\.part$/;
 export interface TempFile {
   file: FileHandle;
   path: string;
-  /** The file system's block for the file (st_blksize): what a writer's stdio holds back at most. */
-  blockSize: number;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -30,13 +28,7 @@ export async function createTempFile(folder: string): Promise<TempFile> {
     try {
       // Appending: every writer's bytes go to its end, also after it was emptied for a redirect's target.
       const file = await open(candidate, 'ax');
-      try {
-        return { file, path: candidate, blockSize: (await file.stat()).blksize };
-      } catch (error) {
-        await file.close();
-        await unlink(candidate);
-        throw error;
-      }
+      return { file, path: candidate };
     } catch (error) {
       if (errorCode(error) !== 'EEXIST')
         throw new Error(`cannot write into the downloads folder ${folder}: ${errorText(error)}`, { cause: error });
