@@ -306,6 +306,10 @@ export class ChromiumWebView {
       this.events.onNetworkBack();
       return;
     }
+    if (name === BINDINGS.userNavigation) {
+      this.navigation.onUserNavigation(context.frameId, payload);
+      return;
+    }
     if (name === BINDINGS.navigate) {
       const held = JSON.parse(payload) as HeldNavigation;
       if (held.top === true) this.navigation.onHeldNavigation(this.main.targetId, this.main, held);

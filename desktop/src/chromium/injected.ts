@@ -15,6 +15,8 @@ export const BINDINGS = {
   retry: 'portholeRetry',
   /** The main frame's window saw the network come back (its `online` event). */
   online: 'portholeOnline',
+  /** The user started a web navigation of the frame (a link, a form): its request is theirs. */
+  userNavigation: 'portholeUserNavigation',
 } as const;
 
 /** The screen layer's global function in the isolated world: takes `ScreenLayerState`. */
@@ -95,6 +97,7 @@ export const INJECTED_SCRIPT = `(() => {
   const readyBinding = globalThis.${BINDINGS.screenReady};
   const retryBinding = globalThis.${BINDINGS.retry};
   const onlineBinding = globalThis.${BINDINGS.online};
+  const userNavigationBinding = globalThis.${BINDINGS.userNavigation};
   const isTop = window === window.top;
   /** The screen layer's element, in the main frame only: its own controls take input even off stage. */
   let host;
@@ -105,7 +108,11 @@ export const INJECTED_SCRIPT = `(() => {
       const url = event.destination.url;
       const download = event.downloadRequest !== null;
       const web = /^https?:/i.test(url);
-      if (web && !download) return;
+      if (web && !download) {
+        // Let go, and held as a document request, which does not say who started it.
+        if (event.userInitiated) userNavigationBinding(url);
+        return;
+      }
       if (url === 'about:srcdoc') return;
       // A frame's own blank document is part of many pages; only a user's blank navigation counts.
       if (!isTop && /^about:blank/i.test(url) && !event.userInitiated) return;

@@ -43,6 +43,12 @@ function documentAddress(url: string): string {
   return withoutFragment(written);
 }
 
+/**
+ * How long a user's navigation waits for its document request, and a user's request for its redirects:
+ * what comes later is not taken for theirs.
+ */
+const USER_NAVIGATION_MS = 10_000;
+
 /** The navigation a frame started last, until its document request is held. */
 interface StartedNavigation {
   url: string;
@@ -58,6 +64,14 @@ export class NavigationInterceptor {
   private readonly requestedLoads = new Map<string, string>();
   /** The last navigation each frame started: one entry a frame, dropped with the frame. */
   private readonly startedNavigations = new Map<string, StartedNavigation>();
+  /**
+   * The web navigation the user started last in each frame (a click on a link, a form sent), as the
+   * page's navigate event tells it, until its document request is held: a held request does not say
+   * whether the user started it, and the launcher's pace lets the user's launches through.
+   */
+  private readonly userNavigations = new Map<string, { address: string; at: number }>();
+  /** Held document requests the user started, by request id: their redirects are the user's too. */
+  private readonly userRequests = new Map<string, number>();
   /** A document request of a window outside the web view: true when the host takes it, and it is not sent. */
   takeOtherWindowRequest: ((frameId: string, url: string, redirected: boolean) => boolean) | undefined;
 
@@ -79,7 +93,29 @@ export class NavigationInterceptor {
     session.on('Page.frameDetached', ({ frameId }) => {
       this.requestedLoads.delete(frameId);
       this.startedNavigations.delete(frameId);
+      this.userNavigations.delete(frameId);
     });
+  }
+
+  /** The user started a web navigation of the frame to `url` (the page's navigate event said so). */
+  onUserNavigation(frameId: string, url: string): void {
+    this.userNavigations.set(frameId, { address: documentAddress(url), at: Date.now() });
+  }
+
+  /** Whether the held request is one the user started: their navigation's, or a redirect of their request. */
+  private isUsers(requestId: string, frameId: string, address: string, redirectedFrom: string | undefined): boolean {
+    const now = Date.now();
+    for (const [id, at] of this.userRequests) if (now - at >= USER_NAVIGATION_MS) this.userRequests.delete(id);
+    let users: boolean;
+    if (redirectedFrom !== undefined) {
+      users = this.userRequests.delete(redirectedFrom);
+    } else {
+      const navigation = this.userNavigations.get(frameId);
+      users = navigation?.address === address && now - navigation.at < USER_NAVIGATION_MS;
+      if (navigation !== undefined) this.userNavigations.delete(frameId);
+    }
+    if (users) this.userRequests.set(requestId, now);
+    return users;
   }
 
   /** A load the host requests: never offered to the delegate. */
@@ -127,7 +163,8 @@ export class NavigationInterceptor {
     }
     if (owner === 'popup') return this.stopPopupRequest(requestId);
     if (redirectedRequestId === undefined && this.isUnoffered(frameId, documentAddress(url))) return carryOn();
-    const offered: NavigationRequest = { url, isMainFrame: owner === 'main' };
+    const userInitiated = this.isUsers(requestId, frameId, documentAddress(url), redirectedRequestId);
+    const offered: NavigationRequest = { url, isMainFrame: owner === 'main', userInitiated };
     const decision = decideNavigation(this.configuration, offered, this.report);
     if (decision === 'navigate') return carryOn();
     // Any other reason would commit an error page and a history entry.

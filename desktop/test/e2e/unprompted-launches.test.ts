@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { until } from '../../support/poll.ts';
-import { startSite, type TestSite } from '../../support/site.ts';
+import { redirect, startSite, type TestSite } from '../../support/site.ts';
 import { startLoadedHost, stopAll, type TestHost } from '../../support/host.ts';
 
 const STORM = 50;
@@ -24,15 +24,22 @@ let site: TestSite;
 let home: string;
 let t: TestHost;
 
+/** A web page whose address holds "mailto:": a link to it is let go by the page and held as a document request. */
+const sharePage = (who: string): string => `${site.origin}/share?to=mailto:${who}@example.com`;
+
 before(async () => {
   site = await startSite();
   site.route('/', (_request, response) =>
     response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>Home</title>
       <a id="mail" href="mailto:user@example.com">mail</a>
+      <a id="share-link-a" href="${sharePage('link-a')}">share by link</a>
+      <a id="share-link-b" href="${sharePage('link-b')}">share by link again</a>
+      <a id="share-redirect" href="/go-share">share through a redirect</a>
       <button id="share-a" onclick="window.open('/share?to=mailto:a@example.com')">share a</button>
       <button id="share-b" onclick="window.open('/share?to=mailto:b@example.com')">share b</button>
       <button id="burst" onclick="for (let i = 0; i < ${BURST}; i++) window.open('mailto:burst' + i + '@example.com')">burst</button>`),
   );
+  site.route('/go-share', (request, response) => redirect(sharePage('redirect'))(request, response));
   site.route('/share', (_request, response) =>
     response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Share</title>'),
   );
@@ -82,6 +89,23 @@ test('the user’s clicks on an e-mail link each start a mail window, however cl
   await t.page.click('#mail');
   await t.page.click('#mail');
   await until('two mail windows', async () => ((await mailCalls('mailto:user@')) === 2 ? true : undefined));
+});
+
+test('the user’s clicks on links to web pages of the launcher each reach it, however close together', async () => {
+  // A held document request does not say who started it; the page's navigate event does.
+  const before = refusals();
+  await t.page.click('#share-link-a');
+  await t.page.click('#share-link-b');
+  await until('the in-app browser on the later address', async () =>
+    (await t.page.windows()).includes(sharePage('link-b')) ? true : undefined,
+  );
+  // A redirect of the user's request is theirs too.
+  await t.page.click('#share-redirect');
+  await until("the in-app browser on the redirect's target", async () =>
+    (await t.page.windows()).includes(sharePage('redirect')) ? true : undefined,
+  );
+  assert.equal(refusals(), before, 'none refused');
+  assert.equal(await t.page.url(), home);
 });
 
 test('fifty window.open calls from script of addresses holding "mailto:" open no further window', async () => {
