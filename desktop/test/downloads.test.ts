@@ -2,7 +2,7 @@
 // no overwriting, constant memory. Its progress notice is tested in download-notices.test.ts.
 
 import assert from 'node:assert/strict';
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdtemp, open, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -10,6 +10,7 @@ import { DOWNLOAD_GUARD, download, downloadRequest, makeServices } from '../supp
 import { dropped, file, generated, generatedByte, redirect, startSite, type TestSite } from '../support/site.ts';
 import type { RequestContext } from '../src/downloads.ts';
 import { until } from '../support/poll.ts';
+import { plantLeftFiles } from '../support/left-files.ts';
 
 let site: TestSite;
 let otherSite: TestSite;
@@ -48,14 +49,7 @@ test(
       { name: 'notes.part', stale: true, stays: true, what: "the user's own file" },
     ];
     try {
-      for (const { name, stale } of entries) {
-        const entry = path.join(host.downloadsDir, name);
-        await writeFile(entry, 'partial');
-        if (stale) await utimes(entry, hourAgo, hourAgo);
-      }
-      const folderOfOurName = path.join(host.downloadsDir, '.porthole-aaaaaaaaaaaa.part');
-      await mkdir(folderOfOurName);
-      await utimes(folderOfOurName, hourAgo, hourAgo);
+      await plantLeftFiles(host.downloadsDir, entries, '.porthole-aaaaaaaaaaaa.part', hourAgo);
 
       const { saved } = await download(host, `${site.origin}/files/after-kill.txt`);
       assert.equal(path.basename(saved!), 'after-kill.txt');

@@ -162,8 +162,9 @@ export class NavigationInterceptor {
       return this.browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     }
     if (owner === 'popup') return this.stopPopupRequest(requestId);
-    if (redirectedRequestId === undefined && this.isUnoffered(frameId, documentAddress(url))) return carryOn();
-    const userInitiated = this.isUsers(requestId, frameId, documentAddress(url), redirectedRequestId);
+    const address = documentAddress(url);
+    if (redirectedRequestId === undefined && this.isUnoffered(frameId, address)) return carryOn();
+    const userInitiated = this.isUsers(requestId, frameId, address, redirectedRequestId);
     const offered: NavigationRequest = { url, isMainFrame: owner === 'main', userInitiated };
     const decision = decideNavigation(this.configuration, offered, this.report);
     if (decision === 'navigate') return carryOn();

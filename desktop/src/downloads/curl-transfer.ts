@@ -1,9 +1,9 @@
 // One request of a download, made by curl writing the body straight into the download's temporary file,
 // which it is given open as its standard output: the bytes never pass through this process, which only
 // reads the answer's head (from curl's trace on standard error), watches the file grow for the progress,
-// and decides on redirects itself (curl follows none); curl applies the stall rule to what it receives. Everything about the request (the
-// address, the cookies, the user agent, the referer) goes to curl on its standard input as a config
-// file, never on its command line, which other local users can read.
+// and decides on redirects itself (curl follows none); curl applies the stall rule to what it receives.
+// Everything about the request (the address, the cookies, the user agent, the referer) goes to curl on
+// its standard input as a config file, never on its command line, which other local users can read.
 
 import { spawn } from 'node:child_process';
 import type { FileHandle } from 'node:fs/promises';

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -13,6 +13,7 @@ import type { LaunchedBrowser } from '../../src/chromium/launch.ts';
 import { launchTestBrowser } from '../../support/command.ts';
 import { attachTarget, type TargetSession } from '../../src/chromium/protocol-session.ts';
 import { until } from '../../support/poll.ts';
+import { plantLeftFiles } from '../../support/left-files.ts';
 
 const STALL_MS = 500;
 
@@ -120,14 +121,8 @@ test("what a killed browser left in the engine's folder goes at the run's first 
     { name: '9e8d7c6b-5a4f-4e3d-8c2b-1a0f9e8d7c6b.crdownload', stale: false, stays: true, what: 'one in flight' },
     { name: 'notes.txt', stale: true, stays: true, what: 'a name not of the engine' },
   ];
-  for (const { name, stale } of entries) {
-    const entry = path.join(engine.folder, name);
-    await writeFile(entry, 'partial');
-    if (stale) await utimes(entry, hourAgo, hourAgo);
-  }
   const folderOfAGuid = path.join(engine.folder, '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e');
-  await mkdir(folderOfAGuid);
-  await utimes(folderOfAGuid, hourAgo, hourAgo);
+  await plantLeftFiles(engine.folder, entries, path.basename(folderOfAGuid), hourAgo);
   try {
     await click('#data');
     const download = await taken('data:text/plain,Hello%20there');
