@@ -33,8 +33,12 @@ export type { RequestContext } from './downloads/http-fetch.ts';
 
 /** A connection that brings nothing for this long has failed. */
 export const IDLE_TIMEOUT_MS = 60_000;
-/** A temporary file untouched this long belongs to no download in flight: see `removeStaleTempFiles`. */
-const STALE_TEMP_MS = 10 * IDLE_TIMEOUT_MS;
+/**
+ * A temporary file untouched this long belongs to no download in flight: curl writes through a 64 KB
+ * buffer, and its stall rule ends a transfer slower than a byte a second, so one in flight writes at
+ * least every 65,536 s (about 18 hours). See `removeStaleTempFiles`.
+ */
+const STALE_TEMP_MS = 24 * 3_600_000;
 /** What the download service is told while it works. */
 interface DownloadWatcher {
   received(bytes: number): void;

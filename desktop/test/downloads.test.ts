@@ -41,7 +41,7 @@ test(
   async () => {
     site.route('/files/after-kill.txt', file('text'));
     const host = await makeServices();
-    const hourAgo = new Date(Date.now() - 3_600_000);
+    const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
     const entries = [
       { name: '.porthole-0123456789ab.part', stale: true, stays: false, what: 'a killed download of ours' },
       { name: '.porthole-ba9876543210.part', stale: false, stays: true, what: 'a download in flight, of any app' },
@@ -49,7 +49,7 @@ test(
       { name: 'notes.part', stale: true, stays: true, what: "the user's own file" },
     ];
     try {
-      await plantLeftFiles(host.downloadsDir, entries, '.porthole-aaaaaaaaaaaa.part', hourAgo);
+      await plantLeftFiles(host.downloadsDir, entries, '.porthole-aaaaaaaaaaaa.part', twoDaysAgo);
 
       const { saved } = await download(host, `${site.origin}/files/after-kill.txt`);
       assert.equal(path.basename(saved!), 'after-kill.txt');

@@ -88,8 +88,8 @@ export async function removeTemp(tempPath: string, report: ErrorReporter): Promi
 /**
  * Removes the temporary files that downloads left when their app was killed outright (the session's
  * end, the out-of-memory killer): ours by their name, and untouched for `staleMs`. A download in flight,
- * of this app or of another one using the folder, writes at least a block a minute or fails, so it is
- * never one of them. Answers the files removed.
+ * of this app or of another one using the folder, writes within `staleMs` or fails, so it is never one
+ * of them. Answers the files removed.
  */
 export function removeStaleTempFiles(folder: string, staleMs: number): Promise<string[]> {
   return removeStaleFiles(folder, TEMP_NAME, staleMs);
