@@ -33,7 +33,7 @@ import { isSessionGone } from './chromium/protocol-errors.ts';
 import { attachTarget, type BrowserSession, type TargetSession } from './chromium/protocol-session.ts';
 import { ScreenLayer } from './chromium/screen-layer.ts';
 import { attachAppWindow, holdNewWindows, offerStrayWindow, TargetRegistry } from './chromium/targets.ts';
-import { nameStartupDocument } from './chromium/window-title.ts';
+import { nameStartupDocument, startupDocumentShown } from './chromium/window-title.ts';
 import { appIdentity } from './app-identity.ts';
 
 export interface WebViewEvents {
@@ -174,9 +174,10 @@ export class ChromiumWebView {
     const window = await (start.appWindow ?? attachAppWindow(browser));
     const view = new ChromiumWebView(browser, window, configuration, events, downloads, engine);
     const setUp = view.attach(start.documentRequests ?? new DocumentRequests(browser), start.hostSetUp?.inPlace);
-    // The initial load starts once its request is policed and every command of the set-up has been sent;
-    // the request itself is held until all of it is in place (see `attach`).
-    await Promise.all([setUp.policed, start.hostSetUp?.sent]);
+    const named = startupDocumentShown(window);
+    // The initial load starts once its request is policed, every command of the set-up has been sent and
+    // the window shows its name; the request itself is held until all of it is in place (see `attach`).
+    await Promise.all([setUp.policed, start.hostSetUp?.sent, named]);
     runDetached(events.report, () => view.controller.loadUrl(configuration.initialUrl));
     await setUp.complete;
     configuration.onWebViewCreated(view.controller);

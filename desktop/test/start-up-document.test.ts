@@ -13,12 +13,16 @@ import { NavigationInterceptor } from '../src/chromium/navigation.ts';
 import { MainFrameEvents } from '../src/chromium/page-events.ts';
 import type { BrowserSession, TargetSession } from '../src/chromium/protocol-session.ts';
 import { TargetRegistry } from '../src/chromium/targets.ts';
+import { startupDocumentShown } from '../src/chromium/window-title.ts';
 
 const WINDOW = 'window-target';
 const HOME = 'http://127.0.0.1:1/home';
 
 /** A session that records the commands sent (method and params) and lets the test emit the engine's events. */
-function scriptedSession(targetId = WINDOW): {
+function scriptedSession(
+  targetId = WINDOW,
+  answer: (method: string) => Promise<unknown> = () => Promise.resolve({}),
+): {
   session: TargetSession & BrowserSession;
   sent: { method: string; params: unknown }[];
   emit(event: string, params: unknown): void;
@@ -32,7 +36,7 @@ function scriptedSession(targetId = WINDOW): {
     },
     send(method: string, params: unknown) {
       sent.push({ method, params });
-      return Promise.resolve({});
+      return answer(method);
     },
   } as unknown as TargetSession & BrowserSession;
   return {
@@ -128,4 +132,47 @@ test('document requests held before the web view takes them reach it, in the ord
   emit('Fetch.requestPaused', paused('third'));
   assert.deepEqual(taken, ['first', 'second', 'third']);
   assert.throws(() => requests.take(() => {}), /taken already/);
+});
+
+/** Whether `promise` has settled once the events queued so far have run. */
+async function settled(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  return done;
+}
+
+const frameTree = (url: string) => () => Promise.resolve({ frameTree: { frame: frame(url).frame } });
+
+test("the home page's load waits for the start-up document, committed before the session or after it", async () => {
+  // Committed already: the frame tree says so.
+  const committed = scriptedSession(WINDOW, frameTree(STARTUP_DOCUMENT));
+  assert.equal(await settled(startupDocumentShown(committed.session)), true);
+
+  // Still the initial empty document: only the start-up document's own commit will do, not a sub-frame's.
+  const pending = scriptedSession(WINDOW, frameTree('about:blank'));
+  const shown = startupDocumentShown(pending.session);
+  assert.equal(await settled(shown), false);
+  pending.emit('Page.frameNavigated', { frame: { ...frame(STARTUP_DOCUMENT).frame, id: 'sub', parentId: WINDOW } });
+  assert.equal(await settled(shown), false);
+  pending.emit('Page.frameNavigated', frame(STARTUP_DOCUMENT));
+  assert.equal(await settled(shown), true);
+});
+
+test('a start-up document that never commits holds the home page back for a second at most', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { session } = scriptedSession(WINDOW, frameTree('about:blank'));
+  const shown = startupDocumentShown(session);
+  t.mock.timers.tick(999);
+  assert.equal(await settled(shown), false);
+  t.mock.timers.tick(1);
+  assert.equal(await settled(shown), true);
+});
+
+test("the window's failure to answer fails the wait", async () => {
+  const { session } = scriptedSession(WINDOW, () => Promise.reject(new Error('Session closed')));
+  await assert.rejects(startupDocumentShown(session), /Session closed/);
 });

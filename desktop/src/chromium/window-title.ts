@@ -25,3 +25,28 @@ export async function nameStartupDocument(window: TargetSession, name: string): 
     runImmediately: true,
   });
 }
+
+/** How long the home page's load waits at most for the start-up document, whose name is all it shows. */
+const STARTUP_DOCUMENT_WAIT_MS = 1000;
+
+/**
+ * Settles once the window shows its start-up document: committed before the session came (the frame
+ * tree says so) or since (its navigation event). A load asked for before that commit would cancel it,
+ * and the window would be left without the app's name until the home page commits. Waits
+ * `STARTUP_DOCUMENT_WAIT_MS` at most, so that a start-up document that never commits holds nothing up.
+ */
+export async function startupDocumentShown(window: TargetSession): Promise<void> {
+  let committed!: () => void;
+  const commit = new Promise<void>((resolve) => (committed = resolve));
+  window.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined && frame.url === STARTUP_DOCUMENT) committed();
+  });
+  let bound: NodeJS.Timeout | undefined;
+  const waited = new Promise<void>((resolve) => (bound = setTimeout(resolve, STARTUP_DOCUMENT_WAIT_MS)));
+  try {
+    const { frameTree } = await window.send('Page.getFrameTree');
+    if (frameTree.frame.url !== STARTUP_DOCUMENT) await Promise.race([commit, waited]);
+  } finally {
+    clearTimeout(bound);
+  }
+}
