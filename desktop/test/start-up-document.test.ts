@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { NavigationRequest, WebViewConfiguration } from '@porthole/app';
 import { allowingConfiguration } from '../../app/test/support/loading-screen.ts';
 import { DocumentRequests } from '../src/chromium/document-requests.ts';
-import { STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
+import { exceptInStartupDocument, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
 import { NavigationInterceptor } from '../src/chromium/navigation.ts';
 import { MainFrameEvents } from '../src/chromium/page-events.ts';
 import type { BrowserSession, TargetSession } from '../src/chromium/protocol-session.ts';
@@ -175,4 +175,21 @@ test('a start-up document that never commits holds the home page back for a seco
 test("the window's failure to answer fails the wait", async () => {
   const { session } = scriptedSession(WINDOW, () => Promise.reject(new Error('Session closed')));
   await assert.rejects(startupDocumentShown(session), /Session closed/);
+});
+
+test("the window's document scripts skip its start-up document alone", async () => {
+  const { runInNewContext } = await import('node:vm');
+  const source = exceptInStartupDocument('ran = true;');
+  const cases = [
+    { document: 'the start-up document, in the window', href: STARTUP_DOCUMENT, top: true, runs: false },
+    { document: 'a sub-frame at the same address', href: STARTUP_DOCUMENT, top: false, runs: true },
+    { document: 'the home page', href: HOME, top: true, runs: true },
+  ];
+  for (const { document, href, top, runs } of cases) {
+    const window = { ran: false, location: { href } } as { ran: boolean; location: { href: string }; top?: unknown };
+    window.top = top ? window : {};
+    const context = Object.assign(window, { window });
+    runInNewContext(source, context);
+    assert.equal(context.ran, runs, document);
+  }
 });

@@ -4,6 +4,7 @@
 
 import type { ErrorReporter } from '@porthole/app';
 import { runDetached } from '@porthole/app';
+import { exceptInStartupDocument } from './launch.ts';
 import type { BrowserSession, TargetSession } from './protocol-session.ts';
 
 /** A phone's screen in CSS pixels: the window's page area at start. */
@@ -93,7 +94,7 @@ export async function watchWindowKeys(
     session.send('Runtime.enable'),
     session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: KEYS_WORLD }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: KEYS_SCRIPT,
+      source: exceptInStartupDocument(KEYS_SCRIPT),
       worldName: KEYS_WORLD,
       // For the documents to come: the start-up document is shown for a moment only, and a world built
       // in it now would hold up the home page's navigation.

@@ -3,6 +3,7 @@
 
 import { runDetached, type ErrorReporter } from '@porthole/app';
 import { BINDINGS, INJECTED_SCRIPT, WORLD_NAME } from './injected.ts';
+import { exceptInStartupDocument } from './launch.ts';
 import type { Protocol } from 'devtools-protocol';
 import type { TargetSession } from './protocol-session.ts';
 
@@ -37,7 +38,7 @@ export async function setUpFrameTarget(
       session.send('Runtime.addBinding', { name, executionContextName: WORLD_NAME }),
     ),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: INJECTED_SCRIPT,
+      source: exceptInStartupDocument(INJECTED_SCRIPT),
       worldName: WORLD_NAME,
       runImmediately: inCurrentDocument,
     }),

@@ -28,6 +28,15 @@ export interface BrowserLaunchOptions {
  */
 export const STARTUP_DOCUMENT = 'data:text/html,<title>Porthole</title>';
 
+/**
+ * A document script that does nothing in the start-up document: the home page's navigation waits for
+ * that document's commit, and its renderer answers the navigation only once its document scripts ran.
+ * Only the window's top document is skipped; a sub-frame of that address gets the script.
+ */
+export function exceptInStartupDocument(source: string): string {
+  return `if (window !== top || location.href !== ${JSON.stringify(STARTUP_DOCUMENT)}) {\n${source}\n}`;
+}
+
 /** Folder of stand-ins for xdg-open and xdg-email that refuse: only the app's launcher starts applications. */
 const REFUSING_TOOLS_DIR = packagePath('src', 'chromium', 'refusing-tools');
 

@@ -10,6 +10,7 @@ import {
   type CaptureSink,
   type ErrorReporter,
 } from '@porthole/app';
+import { exceptInStartupDocument } from './launch.ts';
 import type { TargetSession } from './protocol-session.ts';
 
 const CAPTURE_BINDING = 'portholeCapture';
@@ -60,7 +61,7 @@ export class PageFiles {
     await Promise.all([
       main.send('Runtime.addBinding', { name: CAPTURE_BINDING }),
       main.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: blobCaptureScript(`globalThis.${CAPTURE_BINDING}`, this.secret),
+        source: exceptInStartupDocument(blobCaptureScript(`globalThis.${CAPTURE_BINDING}`, this.secret)),
         // Set up while the window shows the start-up document, which makes no files.
       }),
     ]);
