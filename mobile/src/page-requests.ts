@@ -23,7 +23,8 @@ const GRANTABLE_KINDS: readonly PagePermissionKind[] = ['camera', 'microphone'];
 
 /**
  * The main frame's script: `navigator.share` posts on the app's channel with the script's own key, which
- * no other frame can read, and waits for the app's answer; `window.print` goes to the print bridge.
+ * no other frame can read, and waits for the app's answer; `window.print` goes to the print bridge: a
+ * message listener where Android has them (it prints for the main frame only), else an interface's `print()`.
  * `answerName` is the function the app calls back with `(id, errorName | null)`.
  */
 function pageFeaturesScript(key: string, answerName: string): string {
@@ -44,7 +45,12 @@ function pageFeaturesScript(key: string, answerName: string): string {
     if (error) answer[1](new DOMException('Share ' + (error === 'AbortError' ? 'canceled' : 'failed'), error));
     else answer[0]();
   } });
-  window.print = function () { if (window.${PRINT_INTERFACE}) window.${PRINT_INTERFACE}.print(); };
+  window.print = function () {
+    var bridge = window.${PRINT_INTERFACE};
+    if (!bridge) return;
+    if (typeof bridge.postMessage === 'function') bridge.postMessage('print');
+    else bridge.print();
+  };
   var navigator = window.navigator;
   if (!navigator) return;
   navigator.canShare = function (data) { return shareable(data); };

@@ -277,8 +277,27 @@ describe('the camera and the microphone', () => {
 });
 
 /** The main frame's scripts in a stand-in page; the app's injected answers run in it too. */
-function openPage(pageUrl: string, { userActive = true } = {}) {
+function openPage(
+  pageUrl: string,
+  {
+    userActive = true,
+    printBridge = 'listener',
+  }: { userActive?: boolean; printBridge?: 'listener' | 'interface' } = {},
+) {
   const printed: number[] = [];
+  // RNCWebViewPrintBridge as the page sees it: as a WebMessageListener, androidx's injected object, whose
+  // postMessage takes a string (or an ArrayBuffer) and throws a TypeError for anything else; on a web view
+  // without listeners, a JavaScript interface with print().
+  const PortholePrint =
+    printBridge === 'listener'
+      ? {
+          postMessage: (message: unknown) => {
+            if (typeof message !== 'string' && !(message instanceof ArrayBuffer))
+              throw new TypeError('Illegal message');
+            printed.push(1);
+          },
+        }
+      : { print: () => printed.push(1) };
   const context: Record<string, unknown> = {
     // What the capture script before these needs: the engine's own Blob and URL.
     Blob: NodeBlob,
@@ -311,7 +330,7 @@ function openPage(pageUrl: string, { userActive = true } = {}) {
     document: { baseURI: pageUrl },
     navigator: { userActivation: { isActive: userActive } },
     ReactNativeWebView: { postMessage: (text: string) => queueMicrotask(() => sendMessage(text, pageUrl)) },
-    PortholePrint: { print: () => printed.push(1) },
+    PortholePrint,
     setTimeout,
   };
   context.window = context;
@@ -377,9 +396,9 @@ describe('navigator.share', () => {
   });
 });
 
-test('window.print() goes to the print bridge', () => {
+test.each(['listener', 'interface'] as const)('window.print() goes to the print bridge (%s)', (printBridge) => {
   showPage(HOME_PAGE);
-  const page = openPage(HOME_PAGE);
+  const page = openPage(HOME_PAGE, { printBridge });
   page.run('window.print(); window.print()');
   expect(page.printed).toEqual([1, 1]);
 });

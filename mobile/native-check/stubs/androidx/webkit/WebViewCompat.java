@@ -1,8 +1,17 @@
 package androidx.webkit;
 import android.net.Uri;
 import android.webkit.WebView;
+import java.util.Set;
 public class WebViewCompat {
     public interface WebMessageListener {
         void onPostMessage(WebView view, WebMessageCompat message, Uri sourceOrigin, boolean isMainFrame, JavaScriptReplyProxy replyProxy);
+    }
+    /** Listeners added, as {view, name, origin rules, listener}. */
+    public static final java.util.List<Object[]> listeners = new java.util.ArrayList<>();
+    /** As androidx's: unsupported where the provider lacks the feature, and an empty rule set is refused. */
+    public static void addWebMessageListener(WebView webView, String jsObjectName, Set<String> allowedOriginRules, WebMessageListener listener) {
+        if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)) throw new UnsupportedOperationException("This method is not supported by the current version of the framework and the current WebView APK");
+        if (allowedOriginRules.isEmpty()) throw new IllegalArgumentException("allowedOriginRules is empty");
+        listeners.add(new Object[] {webView, jsObjectName, allowedOriginRules, listener});
     }
 }

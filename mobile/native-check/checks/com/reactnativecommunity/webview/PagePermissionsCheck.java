@@ -210,6 +210,34 @@ public final class PagePermissionsCheck {
         expect(RNCWebViewPrintBridge.class.getMethod("print").isAnnotationPresent(android.webkit.JavascriptInterface.class),
                 "print() is visible to the page");
 
+        // Where Android tells the frame, the bridge is a WebMessageListener and only the main frame prints.
+        WebView framed = new WebView(context);
+        RNCWebViewPrintBridge.install(framed);
+        expect(framed.javascriptInterfaces.isEmpty() && androidx.webkit.WebViewCompat.listeners.size() == 1,
+                "one listener, no JavaScript interface");
+        Object[] added = androidx.webkit.WebViewCompat.listeners.get(0);
+        expect(added[0] == framed && "PortholePrint".equals(added[1]) && java.util.Set.of("*").equals(added[2]),
+                "the listener is the page's PortholePrint, in frames of every origin");
+        androidx.webkit.WebViewCompat.WebMessageListener printListener = (androidx.webkit.WebViewCompat.WebMessageListener) added[3];
+        androidx.webkit.JavaScriptReplyProxy noReply = new androidx.webkit.JavaScriptReplyProxy() {
+            @Override public void postMessage(String message) { throw new AssertionError("the bridge answers the page nothing"); }
+        };
+        int jobsBefore = printManager.jobs.size();
+        printListener.onPostMessage(framed, new androidx.webkit.WebMessageCompat("print"), android.net.Uri.parse("https://ads.test"), false, noReply);
+        expect(framed.posted.isEmpty(), "a sub-frame's post prints nothing");
+        printListener.onPostMessage(framed, new androidx.webkit.WebMessageCompat("print"), android.net.Uri.parse("https://site.test"), true, noReply);
+        expect(framed.posted.size() == 1, "the main frame's post is carried to the view's thread");
+        framed.posted.take().run();
+        expect(printManager.jobs.size() == jobsBefore + 1, "and prints the page");
+
+        // Without the listener on an old web view, the interface is every frame's, as before.
+        androidx.webkit.WebViewFeature.supported.clear();
+        WebView old = new WebView(context);
+        RNCWebViewPrintBridge.install(old);
+        expect(old.javascriptInterfaces.get("PortholePrint") instanceof RNCWebViewPrintBridge
+                && androidx.webkit.WebViewCompat.listeners.size() == 1, "an old web view gets the JavaScript interface");
+        androidx.webkit.WebViewFeature.supported.add(androidx.webkit.WebViewFeature.WEB_MESSAGE_LISTENER);
+
         expect(phone.replacedListeners == 0, "no dialog ever replaced another's listener");
         finish();
     }
