@@ -285,16 +285,17 @@ function openPage(
   }: { userActive?: boolean; printBridge?: 'listener' | 'interface' } = {},
 ) {
   const printed: number[] = [];
-  // RNCWebViewPrintBridge as the page sees it: as a WebMessageListener, androidx's injected object, whose
-  // postMessage takes a string (or an ArrayBuffer) and throws a TypeError for anything else; on a web view
-  // without listeners, a JavaScript interface with print().
+  // RNCWebViewPrintBridge as the page sees it. As a WebMessageListener: the web view's injected object,
+  // whose postMessage takes a string (or an ArrayBuffer), throws a TypeError for anything else, and hands
+  // the message to the app later, not within the call. On a web view without listeners: a JavaScript
+  // interface, whose print() runs in the app before it returns.
   const PortholePrint =
     printBridge === 'listener'
       ? {
           postMessage: (message: unknown) => {
             if (typeof message !== 'string' && !(message instanceof ArrayBuffer))
               throw new TypeError('Illegal message');
-            printed.push(1);
+            queueMicrotask(() => printed.push(1));
           },
         }
       : { print: () => printed.push(1) };
@@ -396,10 +397,11 @@ describe('navigator.share', () => {
   });
 });
 
-test.each(['listener', 'interface'] as const)('window.print() goes to the print bridge (%s)', (printBridge) => {
+test.each(['listener', 'interface'] as const)('window.print() goes to the print bridge (%s)', async (printBridge) => {
   showPage(HOME_PAGE);
   const page = openPage(HOME_PAGE, { printBridge });
   page.run('window.print(); window.print()');
+  await flush();
   expect(page.printed).toEqual([1, 1]);
 });
 

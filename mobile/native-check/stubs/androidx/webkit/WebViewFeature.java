@@ -1,4 +1,5 @@
 package androidx.webkit;
+/** androidx.webkit.WebViewFeature: whether the installed web view has a feature, which the check sets. */
 public class WebViewFeature {
     public static final String WEB_MESSAGE_LISTENER = "WEB_MESSAGE_LISTENER";
     /** What the check lets the device's web view support; androidx asks the installed provider. */
