@@ -9,6 +9,7 @@ import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PHONE_SIZE } from '../src/chromium/app-window.ts';
 import { findBrowser } from '../src/chromium/executable.ts';
 import { browserFlags, STARTUP_DOCUMENT } from '../src/chromium/launch.ts';
 import { startNotificationServer, startPrivateBus } from '../support/bus.ts';
@@ -80,7 +81,7 @@ async function runOnce(
       detached: true,
     });
   } else {
-    const flags = browserFlags({ profileDir, headless: true }).map((flag) =>
+    const flags = browserFlags({ profileDir, headless: true, windowSize: PHONE_SIZE }).map((flag) =>
       flag === `--app=${STARTUP_DOCUMENT}` ? `--app=${homeUrl}` : flag,
     );
     // The pipe the flags ask for is given, as the host gives it; nothing talks on it.

@@ -29,7 +29,7 @@ import {
 } from '@porthole/app';
 import { DEFAULT_ICON_FILE } from './app-identity.ts';
 import { discardEarlyBrowser, takeEarlyBrowser } from './chromium/early-browser.ts';
-import { parseWindowSize, type WindowSize } from './chromium/app-window.ts';
+import { parseWindowSize, PHONE_SIZE, type WindowSize } from './chromium/app-window.ts';
 import { findBrowser } from './chromium/executable.ts';
 import { hasDisplay, launchAppBrowser, type BrowserLaunchOptions, type LaunchedBrowser } from './chromium/launch.ts';
 import { handOverToRunning } from './instance-socket.ts';
@@ -320,6 +320,7 @@ export async function browserLaunchOptions(
     profileDir,
     headless: options.headless ?? !hasDisplay(env),
     remoteDebuggingPort: options.remoteDebuggingPort,
+    windowSize: options.windowSize ?? PHONE_SIZE,
     env,
   };
 }

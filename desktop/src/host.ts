@@ -102,6 +102,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       profileDir: options.profileDir,
       headless: options.headless ?? !hasDisplay(env),
       remoteDebuggingPort: options.remoteDebuggingPort,
+      windowSize: options.windowSize ?? PHONE_SIZE,
       env,
     });
   const session = browser.session;

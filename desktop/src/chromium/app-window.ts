@@ -4,14 +4,18 @@
 
 import type { ErrorReporter } from '@porthole/app';
 import { runDetached } from '@porthole/app';
+import { WORLD_NAME } from './injected.ts';
 import { exceptInStartupDocument } from './launch.ts';
 import type { BrowserSession, TargetSession } from './protocol-session.ts';
 
 /** A phone's screen in CSS pixels: the window's page area at start. */
 export const PHONE_SIZE = { width: 412, height: 915 } as const;
 
-/** The world our key script runs in, away from the page's scripts, which cannot call its binding. */
-const KEYS_WORLD = 'porthole-window-keys';
+/**
+ * The key script runs in the injected script's world, away from the page's scripts, which cannot call
+ * its binding; a world of its own would cost every document another script context as it starts.
+ */
+const KEYS_WORLD = WORLD_NAME;
 const FULL_SCREEN_BINDING = '__portholeFullScreen';
 
 /** F11 without modifiers: the page's own handlers and the browser's never see it. */
@@ -57,6 +61,9 @@ export async function sizeWindow(browser: BrowserSession, session: TargetSession
   const viewport = metrics.cssLayoutViewport;
   const width = (bounds.width ?? viewport.clientWidth) - viewport.clientWidth + size.width;
   const height = (bounds.height ?? viewport.clientHeight) - viewport.clientHeight + size.height;
+  // The window opened at the page area's size: without a frame around the page, it is right already,
+  // and a resize would only lay the document out again.
+  if (width === bounds.width && height === bounds.height) return;
   await browser.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
 }
 

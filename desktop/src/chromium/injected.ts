@@ -89,7 +89,7 @@ const SCREEN_STYLE = `
  * Back key: caught before the engine acts on it. Screen layer (main frame only): the top bar, the
  * cover while the web view is off stage, the loading indicator and the unreachable screen with its
  * Retry button, in the top layer, drawn as the host's state says (the frame's look comes with it, so
- * nothing shows before the first state). The main frame's `online` events go to the host.
+ * nothing shows before the first state, and the layer is built with it). The main frame's `online` events go to the host.
  */
 export const INJECTED_SCRIPT = `(() => {
   const navigateBinding = globalThis.${BINDINGS.navigate};
@@ -165,27 +165,12 @@ export const INJECTED_SCRIPT = `(() => {
 
   if (!isTop) return;
   window.addEventListener('online', () => onlineBinding(''));
-  host = document.createElement('porthole-screen');
-  host.setAttribute('popover', 'manual');
-  const root = host.attachShadow({ mode: 'closed' });
-  // A constructed sheet rather than a <style> element: an element's sheet holds the document's load
-  // event back until a task of its own has run, and a frame's style and layout can come first.
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(${JSON.stringify(SCREEN_STYLE)});
-  root.adoptedStyleSheets = [sheet];
-  root.innerHTML = '<div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>' +
-    '<div class="unreachable" role="alert" hidden><h1></h1><p class="reason"></p><p class="next"></p><button type="button"></button></div>';
-  const bar = root.querySelector('.bar');
-  const cover = root.querySelector('.cover');
-  const spinner = root.querySelector('.spinner');
-  const unreachable = root.querySelector('.unreachable');
-  const retryButton = unreachable.querySelector('button');
-  retryButton.addEventListener('click', () => retryBinding(''));
   const px = (value) => value + 'px';
-  // Keeps the layer in the document and on top; the page may remove it or open its own top layer.
   // The keyboard starts on Retry when the screen appears; a screen drawn before the document has its root
   // element waits for the layer's mounting to take the focus.
   let retryFocusPending = false;
+  let root, bar, cover, spinner, unreachable, retryButton;
+  // Keeps the layer in the document and on top; the page may remove it or open its own top layer.
   const mount = () => {
     const parent = document.documentElement;
     if (!parent) return;
@@ -196,14 +181,34 @@ export const INJECTED_SCRIPT = `(() => {
       retryFocusPending = root.activeElement !== retryButton;
     }
   };
-  const watcher = new MutationObserver(mount);
-  watcher.observe(document, { childList: true });
-  const watchRoot = () => { if (document.documentElement) watcher.observe(document.documentElement, { childList: true }); };
-  watchRoot();
-  new MutationObserver(watchRoot).observe(document, { childList: true });
-  document.addEventListener('toggle', (event) => { if (event.target !== host && event.newState === 'open') { host.hidePopover(); mount(); } }, true);
-  mount();
+  // Built at the host's first state rather than as the document starts: nothing shows before that
+  // state, and the document's parsing and its own first script need not wait for the layer.
+  const build = () => {
+    host = document.createElement('porthole-screen');
+    host.setAttribute('popover', 'manual');
+    root = host.attachShadow({ mode: 'closed' });
+    // A constructed sheet rather than a <style> element: an element's sheet holds the document's load
+    // event back until a task of its own has run, and a frame's style and layout can come first.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(${JSON.stringify(SCREEN_STYLE)});
+    root.adoptedStyleSheets = [sheet];
+    root.innerHTML = '<div class="bar"></div><div class="cover" hidden></div><div class="spinner" hidden></div>' +
+      '<div class="unreachable" role="alert" hidden><h1></h1><p class="reason"></p><p class="next"></p><button type="button"></button></div>';
+    bar = root.querySelector('.bar');
+    cover = root.querySelector('.cover');
+    spinner = root.querySelector('.spinner');
+    unreachable = root.querySelector('.unreachable');
+    retryButton = unreachable.querySelector('button');
+    retryButton.addEventListener('click', () => retryBinding(''));
+    const watcher = new MutationObserver(mount);
+    watcher.observe(document, { childList: true });
+    const watchRoot = () => { if (document.documentElement) watcher.observe(document.documentElement, { childList: true }); };
+    watchRoot();
+    new MutationObserver(watchRoot).observe(document, { childList: true });
+    document.addEventListener('toggle', (event) => { if (event.target !== host && event.newState === 'open') { host.hidePopover(); mount(); } }, true);
+  };
   globalThis.${RENDER_FUNCTION} = (state) => {
+    if (host === undefined) build();
     const { barHeight, barColour, spinnerSize, spinnerStroke } = state.look;
     bar.style.height = px(barHeight);
     bar.style.background = barColour;

@@ -9,6 +9,7 @@ import { browserProgram } from './executable.ts';
 import { PipeTransport } from './pipe-transport.ts';
 import { ProtocolDispatcher, type BrowserSession } from './protocol-dispatcher.ts';
 import type { TargetSession } from './protocol-session.ts';
+import type { WindowSize } from './app-window.ts';
 
 export interface BrowserLaunchOptions {
   executablePath: string;
@@ -20,6 +21,11 @@ export interface BrowserLaunchOptions {
   env: NodeJS.ProcessEnv;
   /** The window's class (X11 WM_CLASS), the app's name; Chromium's own unless given. */
   windowClass?: string;
+  /**
+   * The page area the host gives the window: the window opens at that size (Chromium's own unless
+   * given), and the host makes up for its frame, if any, once attached.
+   */
+  windowSize?: WindowSize;
 }
 
 /**
@@ -71,6 +77,9 @@ export function browserFlags(options: Omit<BrowserLaunchOptions, 'executablePath
     // and in process that hop costs a call instead of a message to another process.
     '--enable-features=NetworkServiceInProcess2',
   ];
+  if (options.windowSize !== undefined) {
+    flags.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
   if (options.headless) flags.push('--headless', '--disable-gpu');
   // Chromium's sandbox refuses to run as root; the warning bar about that is hidden too.
   if (isRoot()) flags.push('--no-sandbox', '--test-type');
