@@ -95,6 +95,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const report = (error: unknown): void => diagnostics(unhandledErrorLine(error));
   const stallMs = options.stallMs ?? IDLE_TIMEOUT_MS;
 
+  // The window's page area: the browser opens the window at it, and the host makes up for a frame.
+  const windowSize = options.windowSize ?? PHONE_SIZE;
   const browser =
     options.launched ??
     launchAppBrowser({
@@ -102,7 +104,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       profileDir: options.profileDir,
       headless: options.headless ?? !hasDisplay(env),
       remoteDebuggingPort: options.remoteDebuggingPort,
-      windowSize: options.windowSize ?? PHONE_SIZE,
+      windowSize,
       env,
     });
   const session = browser.session;
@@ -138,7 +140,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       const windowSetUp = Promise.all([appWindow, storage]).then(([window, journal]) => {
         cookies.watch(window);
         // Sized as soon as its session is there, beside the set-up rather than after the web view's.
-        runDetached(report, () => sizeWindow(session, window, options.windowSize ?? PHONE_SIZE));
+        runDetached(report, () => sizeWindow(session, window, windowSize));
         return {
           window,
           inPlace: Promise.all([watchWindowKeys(session, window, report), cookies.restore(), journal.start()]),

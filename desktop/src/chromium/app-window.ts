@@ -11,11 +11,6 @@ import type { BrowserSession, TargetSession } from './protocol-session.ts';
 /** A phone's screen in CSS pixels: the window's page area at start. */
 export const PHONE_SIZE = { width: 412, height: 915 } as const;
 
-/**
- * The key script runs in the injected script's world, away from the page's scripts, which cannot call
- * its binding; a world of its own would cost every document another script context as it starts.
- */
-const KEYS_WORLD = WORLD_NAME;
 const FULL_SCREEN_BINDING = '__portholeFullScreen';
 
 /** F11 without modifiers: the page's own handlers and the browser's never see it. */
@@ -99,10 +94,12 @@ export async function watchWindowKeys(
     session.send('Page.enable'),
     // Bindings call back only into a session that has the runtime enabled.
     session.send('Runtime.enable'),
-    session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: KEYS_WORLD }),
+    session.send('Runtime.addBinding', { name: FULL_SCREEN_BINDING, executionContextName: WORLD_NAME }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: exceptInStartupDocument(KEYS_SCRIPT),
-      worldName: KEYS_WORLD,
+      // The injected script's world, away from the page's scripts, which cannot call its binding; a
+      // world of its own would cost every document another script context as it starts.
+      worldName: WORLD_NAME,
       // For the documents to come: the start-up document is shown for a moment only, and a world built
       // in it now would hold up the home page's navigation.
     }),

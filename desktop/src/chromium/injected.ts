@@ -89,7 +89,8 @@ const SCREEN_STYLE = `
  * Back key: caught before the engine acts on it. Screen layer (main frame only): the top bar, the
  * cover while the web view is off stage, the loading indicator and the unreachable screen with its
  * Retry button, in the top layer, drawn as the host's state says (the frame's look comes with it, so
- * nothing shows before the first state, and the layer is built with it). The main frame's `online` events go to the host.
+ * nothing shows before the first state, and the layer is built with it). The main frame's `online`
+ * events go to the host.
  */
 export const INJECTED_SCRIPT = `(() => {
   const navigateBinding = globalThis.${BINDINGS.navigate};
